@@ -1,0 +1,165 @@
+"""Trains the leaf classifier from scratch on the shared photos; resumes from the last checkpoint.
+
+    /usr/bin/python3 model/train.py [--epochs N] [--run DIR]
+
+Checkpoints every epoch to DIR/last.pt (and DIR/best.pt by validation top-1 of the EMA weights); progress
+lines go to stdout as JSON so that the log can be read by scripts.
+"""
+
+import argparse
+import json
+import math
+import os
+import random
+import sys
+import time
+
+import numpy as np
+import torch
+import torch.nn.functional as F
+from PIL import Image
+
+import data
+from net import LeafNet
+
+SIZE = 128
+
+
+class Photos(torch.utils.data.Dataset):
+    def __init__(self, pairs, label_index, augment_seed=None):
+        self.pairs = pairs
+        self.targets = [label_index[l] for l, _ in pairs]
+        self.augment_seed = augment_seed
+        self.augment = None
+
+    def __len__(self):
+        return len(self.pairs)
+
+    def __getitem__(self, i):
+        label, file = self.pairs[i]
+        with Image.open(data.photo_path(label, file)) as im:
+            im = im.convert("RGB")
+            if self.augment_seed is None:
+                x = data.prepare_like_app(np.asarray(im), SIZE, SIZE)
+            else:
+                if self.augment is None:
+                    info = torch.utils.data.get_worker_info()
+                    seed = self.augment_seed + (info.seed if info else 0)
+                    self.augment = data.Augment(SIZE, seed)
+                x = self.augment(im)
+        return torch.from_numpy(x).permute(2, 0, 1), self.targets[i]
+
+
+def evaluate(model, loader):
+    model.eval()
+    correct = total = 0
+    with torch.no_grad():
+        for x, y in loader:
+            p = model(x.contiguous(memory_format=torch.channels_last)).argmax(1)
+            correct += (p == y).sum().item()
+            total += len(y)
+    return correct / total
+
+
+def main():
+    ap = argparse.ArgumentParser()
+    ap.add_argument("--epochs", type=int, default=65)
+    ap.add_argument("--batch", type=int, default=64)
+    ap.add_argument("--lr", type=float, default=2e-3)
+    ap.add_argument("--threads", type=int, default=min(8, os.cpu_count() or 8))
+    ap.add_argument("--workers", type=int, default=5)
+    ap.add_argument("--run", default=os.path.join(data.HERE, "runs", "main"))
+    ap.add_argument("--seed", type=int, default=1)
+    args = ap.parse_args()
+
+    torch.set_num_threads(args.threads)
+    random.seed(args.seed)
+    np.random.seed(args.seed)
+    torch.manual_seed(args.seed)
+    os.makedirs(args.run, exist_ok=True)
+
+    labels = data.labels()
+    index = {l: i for i, l in enumerate(labels)}
+    train = Photos(data.read_split("train"), index, augment_seed=args.seed * 1000)
+    val = Photos(data.read_split("val"), index)
+    gen = torch.Generator().manual_seed(args.seed)
+    train_loader = torch.utils.data.DataLoader(
+        train, args.batch, shuffle=True, drop_last=True, num_workers=args.workers, generator=gen,
+        persistent_workers=False,
+    )
+    val_loader = torch.utils.data.DataLoader(val, 128, num_workers=args.workers)
+
+    model = LeafNet(len(labels)).to(memory_format=torch.channels_last)
+    ema = LeafNet(len(labels)).to(memory_format=torch.channels_last)
+    ema.load_state_dict(model.state_dict())
+    for p in ema.parameters():
+        p.requires_grad_(False)
+    decay_params = [p for n, p in model.named_parameters() if p.ndim > 1]
+    other_params = [p for n, p in model.named_parameters() if p.ndim <= 1]
+    opt = torch.optim.AdamW([{"params": decay_params, "weight_decay": 0.05}, {"params": other_params, "weight_decay": 0}], lr=args.lr)
+    steps_per_epoch = len(train_loader)
+    total_steps = args.epochs * steps_per_epoch
+    warmup = 3 * steps_per_epoch
+
+    def lr_at(step):
+        if step < warmup:
+            return args.lr * (step + 1) / warmup
+        t = (step - warmup) / max(1, total_steps - warmup)
+        return args.lr * 0.5 * (1 + math.cos(math.pi * t))
+
+    start_epoch, step, best = 0, 0, -1.0
+    last = os.path.join(args.run, "last.pt")
+    if os.path.exists(last):
+        ck = torch.load(last)
+        model.load_state_dict(ck["model"])
+        ema.load_state_dict(ck["ema"])
+        opt.load_state_dict(ck["opt"])
+        start_epoch, step, best = ck["epoch"], ck["step"], ck["best"]
+        torch.set_rng_state(ck["rng"])
+        gen.manual_seed(args.seed + start_epoch)
+        print(json.dumps({"resumed": start_epoch}), flush=True)
+
+    for epoch in range(start_epoch, args.epochs):
+        model.train()
+        t0, seen, loss_sum = time.time(), 0, 0.0
+        train.augment_seed = args.seed * 1000 + epoch * 7919
+        for x, y in train_loader:
+            for g in opt.param_groups:
+                g["lr"] = lr_at(step)
+            x = x.contiguous(memory_format=torch.channels_last)
+            loss = F.cross_entropy(model(x), y, label_smoothing=0.1)
+            opt.zero_grad(set_to_none=True)
+            loss.backward()
+            opt.step()
+            step += 1
+            # EMA warms up so that early epochs are not dominated by the random start
+            d = min(0.999, (1 + step) / (10 + step))
+            with torch.no_grad():
+                for pe, pm in zip(ema.state_dict().values(), model.state_dict().values()):
+                    if pe.dtype.is_floating_point:
+                        pe.mul_(d).add_(pm.detach(), alpha=1 - d)
+                    else:
+                        pe.copy_(pm)
+            seen += len(y)
+            loss_sum += loss.item() * len(y)
+        train_time = time.time() - t0
+        acc = evaluate(ema, val_loader)
+        improved = acc > best
+        best = max(best, acc)
+        state = {"model": model.state_dict(), "ema": ema.state_dict(), "opt": opt.state_dict(), "epoch": epoch + 1,
+                 "step": step, "best": best, "rng": torch.get_rng_state(), "args": vars(args), "labels": labels,
+                 "size": SIZE}
+        torch.save(state, last + ".tmp")
+        os.replace(last + ".tmp", last)
+        if improved:
+            torch.save({"ema": ema.state_dict(), "epoch": epoch + 1, "val_top1": acc, "labels": labels, "size": SIZE},
+                       os.path.join(args.run, "best.pt"))
+        print(json.dumps({"epoch": epoch + 1, "of": args.epochs, "loss": round(loss_sum / seen, 4),
+                          "val_top1": round(acc, 4), "lr": round(lr_at(step), 6),
+                          "photos_per_s": round(seen / train_time, 1), "seconds": round(time.time() - t0, 1)}), flush=True)
+    with open(os.path.join(args.run, "done"), "w") as f:
+        f.write(str(args.epochs))
+
+
+if __name__ == "__main__":
+    sys.exit(main())

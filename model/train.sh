@@ -1,0 +1,22 @@
+#!/bin/sh
+# One command from the shared photos to the shipped model, resumable:
+#   model/train.sh            # in the background: log in model/runs/main/train.log
+# Re-running it after an interruption resumes from the last epoch; when training is done it exports
+# assets/models/efficientnet.tflite and evaluates it.
+set -eu
+cd "$(dirname "$0")/.."
+RUN=model/runs/main
+mkdir -p "$RUN"
+if [ "${1:-}" != "--foreground" ]; then
+  nohup "$0" --foreground >>"$RUN/train.log" 2>&1 &
+  echo "training in the background; follow it with: tail -f $RUN/train.log"
+  exit 0
+fi
+sh model/setup.sh
+PY=/usr/bin/python3
+[ -f model/split/val.tsv ] || (cd model && $PY split.py)
+(cd model && $PY train.py --run "runs/main" ${LEAFSIGHT_EPOCHS:+--epochs $LEAFSIGHT_EPOCHS})
+(cd model && $PY export.py --checkpoint runs/main/best.pt)
+npm run --silent build:node
+node bin/leafsight.js eval --split model/split/val.tsv --json > "$RUN/eval.json"
+echo "exported and evaluated: $RUN/eval.json"
