@@ -1,0 +1,197 @@
+// The in-memory description of a model, shared by the .tflite writer, the graph-file reader, the reference
+// evaluator and the test-model builders. Layouts follow TFLite: NHWC activations, CONV_2D weights [O,KH,KW,I],
+// DEPTHWISE_CONV_2D weights [1,KH,KW,C*M], FULLY_CONNECTED weights [O,I].
+
+export type DType = 'float32' | 'int32' | 'uint8' | 'int8';
+
+export type TensorData = Float32Array | Int32Array | Uint8Array | Int8Array;
+
+export interface Quantization {
+  scale: number[];
+  zeroPoint: number[];
+}
+
+export interface TensorSpec {
+  name: string;
+  shape: number[];
+  dtype: DType;
+  /** Constant contents (weights, biases, axes, shapes); absent for activations. */
+  data?: TensorData;
+  quantization?: Quantization;
+}
+
+export type Activation = 'NONE' | 'RELU' | 'RELU6';
+export type Padding = 'SAME' | 'VALID';
+
+export const OP_KINDS = [
+  'CONV_2D',
+  'DEPTHWISE_CONV_2D',
+  'ADD',
+  'MEAN',
+  'AVERAGE_POOL_2D',
+  'FULLY_CONNECTED',
+  'SOFTMAX',
+  'RESHAPE',
+  'DEQUANTIZE',
+  'QUANTIZE',
+  'CAST',
+] as const;
+
+export type OpKind = (typeof OP_KINDS)[number];
+
+export interface OpOptions {
+  /** [strideH, strideW] */
+  stride?: [number, number];
+  /** [dilationH, dilationW] */
+  dilation?: [number, number];
+  padding?: Padding;
+  activation?: Activation;
+  depthMultiplier?: number;
+  /** Pooling window [filterH, filterW]. */
+  filter?: [number, number];
+  keepDims?: boolean;
+  beta?: number;
+  newShape?: number[];
+}
+
+export interface OpSpec {
+  op: OpKind;
+  /** Tensor names; an empty string marks an omitted optional input (a missing bias). */
+  inputs: string[];
+  outputs: string[];
+  options?: OpOptions;
+  /** Operator version written to the model; 1 unless a test needs an unsupported one. */
+  version?: number;
+}
+
+export interface ModelGraph {
+  tensors: TensorSpec[];
+  inputs: string[];
+  outputs: string[];
+  ops: OpSpec[];
+}
+
+export const DTYPE_BYTES: Record<DType, number> = { float32: 4, int32: 4, uint8: 1, int8: 1 };
+
+export function elementCount(shape: readonly number[]): number {
+  let n = 1;
+  for (const d of shape) n *= d;
+  return n;
+}
+
+function typedArrayDType(data: TensorData): DType {
+  if (data instanceof Float32Array) return 'float32';
+  if (data instanceof Int32Array) return 'int32';
+  if (data instanceof Uint8Array) return 'uint8';
+  return 'int8';
+}
+
+/** Operand counts each op accepts: [min, max] inputs (bias optional where TFLite allows it). */
+const INPUT_ARITY: Record<OpKind, [number, number]> = {
+  CONV_2D: [2, 3],
+  DEPTHWISE_CONV_2D: [2, 3],
+  ADD: [2, 2],
+  MEAN: [2, 2],
+  AVERAGE_POOL_2D: [1, 1],
+  FULLY_CONNECTED: [2, 3],
+  SOFTMAX: [1, 1],
+  RESHAPE: [1, 2],
+  DEQUANTIZE: [1, 1],
+  QUANTIZE: [1, 1],
+  CAST: [1, 1],
+};
+
+const OPTIONAL_INPUT_SLOT: Partial<Record<OpKind, number>> = {
+  CONV_2D: 2,
+  DEPTHWISE_CONV_2D: 2,
+  FULLY_CONNECTED: 2,
+};
+
+/**
+ * Checks that a graph is self-consistent enough to serialise: names resolve, constants match their shapes,
+ * ops are known and have sensible operand counts. Shape inference is left to the runtime, which is what
+ * decides whether tensors can be allocated; tests rely on being able to write such broken models.
+ */
+export function validateGraph(graph: ModelGraph): void {
+  if (!graph || !Array.isArray(graph.tensors) || !Array.isArray(graph.ops)) {
+    throw new Error('Graph must have "tensors" and "ops" arrays');
+  }
+  if (!Array.isArray(graph.inputs) || !Array.isArray(graph.outputs)) {
+    throw new Error('Graph must have "inputs" and "outputs" arrays');
+  }
+  const byName = new Map<string, TensorSpec>();
+  for (const [i, t] of graph.tensors.entries()) {
+    if (typeof t?.name !== 'string' || t.name === '') throw new Error(`Tensor #${i} has no name`);
+    if (byName.has(t.name)) throw new Error(`Duplicate tensor name "${t.name}"`);
+    byName.set(t.name, t);
+    if (!(t.dtype in DTYPE_BYTES))
+      throw new Error(`Tensor "${t.name}" has unsupported dtype "${String(t.dtype)}"`);
+    if (!Array.isArray(t.shape) || t.shape.some((d) => !Number.isInteger(d) || d < 0)) {
+      throw new Error(`Tensor "${t.name}" has an invalid shape ${JSON.stringify(t.shape)}`);
+    }
+    if (t.data !== undefined) {
+      const dataType = typedArrayDType(t.data);
+      if (dataType !== t.dtype) {
+        throw new Error(`Tensor "${t.name}" is ${t.dtype} but its data is ${dataType}`);
+      }
+      const expected = elementCount(t.shape);
+      if (t.data.length !== expected) {
+        throw new Error(
+          `Tensor "${t.name}" has shape [${t.shape.join(', ')}] (${expected} elements) but ${t.data.length} data elements`,
+        );
+      }
+    }
+    if (t.quantization !== undefined) {
+      const { scale, zeroPoint } = t.quantization;
+      if (
+        !Array.isArray(scale) ||
+        !Array.isArray(zeroPoint) ||
+        scale.length === 0 ||
+        scale.length !== zeroPoint.length
+      ) {
+        throw new Error(
+          `Tensor "${t.name}" has malformed quantization (scale and zeroPoint must be equal-length lists)`,
+        );
+      }
+      if (scale.some((s) => !(s > 0) || !Number.isFinite(s)) || zeroPoint.some((z) => !Number.isInteger(z))) {
+        throw new Error(
+          `Tensor "${t.name}" has quantization with a non-positive scale or a non-integer zero point`,
+        );
+      }
+    }
+  }
+  const need = (name: string, where: string): void => {
+    if (!byName.has(name)) throw new Error(`Unknown tensor "${name}" in ${where}`);
+  };
+  for (const name of graph.inputs) {
+    need(name, 'graph inputs');
+    if (byName.get(name)!.data !== undefined) throw new Error(`Graph input "${name}" must not be a constant`);
+  }
+  for (const name of graph.outputs) need(name, 'graph outputs');
+  const kinds = new Set<string>(OP_KINDS);
+  for (const [i, op] of graph.ops.entries()) {
+    const where = `op #${i} (${String(op?.op)})`;
+    if (!kinds.has(op?.op)) throw new Error(`Unknown op "${String(op?.op)}" at op #${i}`);
+    if (!Array.isArray(op.inputs) || !Array.isArray(op.outputs))
+      throw new Error(`${where} needs inputs and outputs`);
+    const [min, max] = INPUT_ARITY[op.op];
+    if (op.inputs.length < min || op.inputs.length > max) {
+      throw new Error(
+        `${where} takes ${min === max ? min : `${min} to ${max}`} inputs, got ${op.inputs.length}`,
+      );
+    }
+    if (op.outputs.length !== 1) throw new Error(`${where} must have exactly one output`);
+    op.inputs.forEach((name, slot) => {
+      if (name === '' && OPTIONAL_INPUT_SLOT[op.op] === slot) return;
+      need(name, `the inputs of ${where}`);
+    });
+    for (const name of op.outputs) need(name, `the outputs of ${where}`);
+    if (op.op === 'RESHAPE' && op.inputs.length === 1 && !op.options?.newShape) {
+      throw new Error(`${where} needs a shape tensor input or options.newShape`);
+    }
+    if (op.op === 'AVERAGE_POOL_2D' && !op.options?.filter) throw new Error(`${where} needs options.filter`);
+    if (op.version !== undefined && (!Number.isInteger(op.version) || op.version < 1)) {
+      throw new Error(`${where} has an invalid version ${op.version}`);
+    }
+  }
+}
