@@ -309,7 +309,8 @@ function compactView(width: number, height: number, channels: ChannelKind, pixel
   return { width, height, channels, pixels, offset: 0, stride: width };
 }
 
-type Content = { kind: 'image'; view: RasterView } | { kind: 'buffer'; buffer: ShapedBuffer };
+type Content =
+  { kind: 'image'; view: RasterView; source?: DecodedImage } | { kind: 'buffer'; buffer: ShapedBuffer };
 
 /** The picture on its way to the model: a decoded image first, then a buffer of the model's input type. */
 export class PreparedImage {
@@ -332,7 +333,7 @@ export class PreparedImage {
         `An image of ${width} x ${height} pixels holds ${pixels.length} pixel words.`,
       );
     }
-    this.loadRaster(compactView(width, height, channels, pixels));
+    this.#content = { kind: 'image', view: compactView(width, height, channels, pixels), source: image };
   }
 
   /** Takes a window onto a raster (what the image steps produce). */
@@ -369,8 +370,10 @@ export class PreparedImage {
     return content.view;
   }
 
-  /** The current picture as an image of its own (a window is copied out); no metadata survives the steps. */
+  /** The loaded image itself, or what the steps made of it as an image of its own (no metadata survives them). */
   get image(): DecodedImage {
+    const content = this.#get();
+    if (content.kind === 'image' && content.source) return content.source;
     const view = this.raster;
     return {
       width: view.width,

@@ -157,7 +157,7 @@ describe('PreparedImage', () => {
   it('takes an image without copying it', () => {
     const image = coordinateImage(3, 2);
     const p = prepared(image);
-    expect(p.image.pixels).toBe(image.pixels);
+    expect(p.image).toBe(image);
     expect([p.width, p.height]).toEqual([3, 2]);
   });
 
