@@ -30,7 +30,7 @@ describe('asset store', () => {
 
   it.each([
     '',
-    '../shared/spec.md',
+    '../shared/README.md',
     'assets/../../etc/passwd',
     '/etc/passwd',
     'assets//x',
