@@ -195,3 +195,38 @@ export function validateGraph(graph: ModelGraph): void {
     }
   }
 }
+
+/**
+ * Multiply-accumulates of the graph's convolutions, fully connected layers and pools, the "FLOPs" of the
+ * EfficientNet papers (EfficientNet-Lite0: about 0.4 G). Element-wise ops are left out.
+ */
+export function countFlops(graph: ModelGraph): number {
+  const shape = new Map(graph.tensors.map((t) => [t.name, t.shape]));
+  let macs = 0;
+  for (const op of graph.ops) {
+    const out = shape.get(op.outputs[0])!;
+    const w = shape.get(op.inputs[1] ?? '');
+    switch (op.op) {
+      case 'CONV_2D':
+        macs += elementCount(out) * w![1] * w![2] * w![3];
+        break;
+      case 'DEPTHWISE_CONV_2D':
+        macs += elementCount(out) * w![1] * w![2];
+        break;
+      case 'FULLY_CONNECTED':
+        macs += elementCount(out) * w![1];
+        break;
+      case 'AVERAGE_POOL_2D': {
+        const [fh, fw] = op.options!.filter!;
+        macs += elementCount(out) * fh * fw;
+        break;
+      }
+      case 'MEAN':
+        macs += elementCount(shape.get(op.inputs[0])!);
+        break;
+      default:
+        break;
+    }
+  }
+  return macs;
+}

@@ -170,20 +170,35 @@ function writeOptions(b: Builder, op: OpSpec, graph: Map<string, TensorSpec>): [
 }
 
 /**
- * A RESHAPE given only options.newShape also gets the shape as an int32 constant input, the form current
- * runtimes prefer; other graphs are used as they are.
+ * Fills in what the runtime insists on but the graph may leave out: the int32 shape input of a RESHAPE given
+ * only options.newShape (the form current runtimes prefer), and a zero bias for a convolution without one
+ * (the float kernels refuse a missing bias).
  */
-function withReshapeShapes(graph: ModelGraph): ModelGraph {
+function withImplicitConstants(graph: ModelGraph): ModelGraph {
   const extra: TensorSpec[] = [];
   const names = new Set(graph.tensors.map((t) => t.name));
-  const ops = graph.ops.map((op) => {
-    if (op.op !== 'RESHAPE' || op.inputs.length !== 1 || !op.options?.newShape) return op;
-    let name = `${op.outputs[0]}/shape`;
-    for (let k = 1; names.has(name); k++) name = `${op.outputs[0]}/shape_${k}`;
+  const byName = new Map(graph.tensors.map((t) => [t.name, t]));
+  const fresh = (base: string): string => {
+    let name = base;
+    for (let k = 1; names.has(name); k++) name = `${base}_${k}`;
     names.add(name);
-    const shape = op.options.newShape;
-    extra.push({ name, shape: [shape.length], dtype: 'int32', data: Int32Array.from(shape) });
-    return { ...op, inputs: [op.inputs[0], name] };
+    return name;
+  };
+  const ops = graph.ops.map((op) => {
+    if (op.op === 'RESHAPE' && op.inputs.length === 1 && op.options?.newShape) {
+      const shape = op.options.newShape;
+      const name = fresh(`${op.outputs[0]}/shape`);
+      extra.push({ name, shape: [shape.length], dtype: 'int32', data: Int32Array.from(shape) });
+      return { ...op, inputs: [op.inputs[0], name] };
+    }
+    if ((op.op === 'CONV_2D' || op.op === 'DEPTHWISE_CONV_2D') && (op.inputs[2] ?? '') === '') {
+      const weights = byName.get(op.inputs[1])!;
+      const channels = op.op === 'CONV_2D' ? weights.shape[0] : weights.shape[3];
+      const name = fresh(`${op.outputs[0]}/bias`);
+      extra.push({ name, shape: [channels], dtype: 'float32', data: new Float32Array(channels) });
+      return { ...op, inputs: [op.inputs[0], op.inputs[1], name] };
+    }
+    return op;
   });
   return extra.length === 0 ? graph : { ...graph, tensors: [...graph.tensors, ...extra], ops };
 }
@@ -191,7 +206,7 @@ function withReshapeShapes(graph: ModelGraph): ModelGraph {
 /** Serialises the graph as a .tflite model. Throws a descriptive Error when the graph is inconsistent. */
 export function writeTflite(input: ModelGraph): Uint8Array {
   validateGraph(input);
-  const graph = withReshapeShapes(input);
+  const graph = withImplicitConstants(input);
   const index = new Map<string, number>();
   const byName = new Map<string, TensorSpec>();
   graph.tensors.forEach((t, i) => {
