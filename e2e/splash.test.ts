@@ -1,0 +1,179 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ensureAppBuilt,
+  launchBrowser,
+  newContext,
+  screenshot,
+  startServer,
+  waitForMainPage,
+  watchProblems,
+  type AppServer,
+} from './harness.js';
+
+const specifiedReplaceMs = 1800 + 1000 + 1290 + 1000;
+
+interface Sample {
+  t: number;
+  headline: { opacity: number; text: string; image: string } | null;
+  tagline: { text: string; cursor: string | null } | null;
+  main: boolean;
+  pages: number;
+}
+
+/** Samples the splash on every frame and on every DOM change, from before the app's first script runs. */
+async function installSampler(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const samples: unknown[] = [];
+    (window as unknown as { __samples: unknown[] }).__samples = samples;
+    const sample = () => {
+      const h = document.querySelector<HTMLElement>('[data-splash-text="headline"]');
+      const t = document.querySelector<HTMLElement>('[data-splash-text="tagline"]');
+      samples.push({
+        t: performance.now(),
+        headline: h
+          ? {
+              opacity: Number(getComputedStyle(h).opacity),
+              text: h.textContent,
+              image: h.style.backgroundImage,
+            }
+          : null,
+        tagline: t
+          ? {
+              text: t.firstChild?.nodeType === Node.TEXT_NODE ? t.firstChild.textContent : '',
+              cursor: t.querySelector('[data-cursor]')?.getAttribute('data-cursor') ?? null,
+            }
+          : null,
+        main: !!document.querySelector('[data-route="main-page-route"]'),
+        pages: document.querySelectorAll('.leafsight-page').length,
+      });
+    };
+    const frame = () => {
+      sample();
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    new MutationObserver(sample).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+function marks(page: Page): Promise<{ first: number; replace: number }> {
+  return page.evaluate(() => {
+    const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? NaN;
+    return { first: at('leafsight:splash-first-frame'), replace: at('leafsight:splash-replace') };
+  });
+}
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  await ensureAppBuilt();
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('splash screen', () => {
+  it('plays the headline, then the tagline, and hands over to the main page once, about 5.1 s in', async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const problems = await watchProblems(page);
+    await installSampler(page);
+    await page.goto(server.url);
+
+    // Taps anywhere on the splash change nothing.
+    await page.waitForTimeout(600);
+    await page.touchscreen.tap(195, 300);
+    await screenshot(page, 'splash-headline');
+    await page.waitForTimeout(1700);
+    await page.touchscreen.tap(195, 560);
+    await screenshot(page, 'splash-pause');
+    await page.waitForTimeout(1200);
+    await page.touchscreen.tap(20, 800);
+    await screenshot(page, 'splash-tagline');
+    await waitForMainPage(page);
+    await screenshot(page, 'main-page');
+
+    const { first, replace } = await marks(page);
+    const samples = (await page.evaluate(() => (window as unknown as { __samples: Sample[] }).__samples)).map(
+      (s) => ({ ...s, t: s.t - first }),
+    );
+
+    expect(replace - first).toBeGreaterThanOrEqual(specifiedReplaceMs);
+    expect(replace - first).toBeLessThan(specifiedReplaceMs + 250);
+
+    // One text at a time: the headline first, then the tagline.
+    expect(samples.filter((s) => s.headline && s.tagline)).toEqual([]);
+    const firstTagline = samples.find((s) => s.tagline)!;
+    const lastHeadline = samples.findLast((s) => s.headline)!;
+    expect(lastHeadline.t).toBeLessThan(firstTagline.t);
+    expect(firstTagline.t).toBeGreaterThanOrEqual(2800);
+    expect(firstTagline.t).toBeLessThan(2800 + 150);
+    expect(samples.some((s) => s.headline && s.t < 100)).toBe(true);
+
+    // During the first pause the headline stands still, opaque, in its final colours.
+    const pause = samples.filter((s) => s.headline && s.t > 1800 + 50 && s.t < 2800 - 50);
+    expect(pause.length).toBeGreaterThan(10);
+    expect(new Set(pause.map((s) => `${s.headline!.opacity} ${s.headline!.image}`)).size).toBe(1);
+    expect(pause[0].headline!.opacity).toBe(1);
+    expect(pause[0].headline!.image).toContain('rgb(244, 67, 54) 4500px');
+
+    // The tagline starts empty with a hidden cursor, types with a visible one, blinks, and rests complete without it.
+    const tagline = samples.filter((s) => s.tagline).map((s) => ({ t: s.t, main: s.main, ...s.tagline! }));
+    expect(tagline[0]).toMatchObject({ text: '', cursor: 'hidden' });
+    const typed = tagline.filter((s) => s.text.length > 0 && s.text.length < 35);
+    expect(typed.length).toBeGreaterThan(5);
+    expect(typed.every((s) => s.cursor === 'shown')).toBe(true);
+    const full = 'A complete solution for Leafsight !';
+    const blinking = tagline.filter((s) => s.text === full && s.t < 2800 + 1290);
+    expect(new Set(blinking.map((s) => s.cursor))).toEqual(new Set(['shown', 'hidden']));
+    const rest = tagline.filter((s) => s.t > 2800 + 1290 + 50 && !s.main);
+    expect(rest.length).toBeGreaterThan(10);
+    expect(rest.every((s) => s.text === full && s.cursor === 'hidden')).toBe(true);
+
+    // The main page arrives once, and the splash leaves once the entry transition is over.
+    const mainFrom = samples.find((s) => s.main)!;
+    expect(mainFrom.t).toBeGreaterThanOrEqual(specifiedReplaceMs);
+    expect(samples.filter((s) => s.t > mainFrom.t).every((s) => s.main)).toBe(true);
+    expect(samples.at(-1)!.pages).toBe(1);
+    expect(await page.locator('[data-route="main-page-route"]').count()).toBe(1);
+
+    expect(await problems()).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps its layout and schedule when the logo and the font are missing and the screen rotates', async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    await context.route(/logo\.jpeg$|\.woff2$/, (route) => route.abort());
+    await installSampler(page);
+    await page.goto(server.url);
+
+    await page.waitForTimeout(2200);
+    const logo = page.getByTestId('splash-logo');
+    const portrait = await logo.boundingBox();
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.waitForTimeout(300);
+    const landscape = await logo.boundingBox();
+    await screenshot(page, 'splash-landscape-no-logo');
+    await waitForMainPage(page);
+
+    const { first, replace } = await marks(page);
+    expect(replace - first).toBeGreaterThanOrEqual(specifiedReplaceMs);
+    expect(replace - first).toBeLessThan(specifiedReplaceMs + 250);
+    // The logo box keeps its place and takes 70 % by 40 % of the new screen; an empty box shows nothing.
+    expect(portrait).toMatchObject({ y: 100 });
+    expect(portrait!.width).toBeCloseTo(390 * 0.7, 0);
+    expect(portrait!.height).toBeCloseTo(844 * 0.4, 0);
+    expect(landscape).toMatchObject({ y: 100 });
+    expect(landscape!.width).toBeCloseTo(844 * 0.7, 0);
+    expect(landscape!.height).toBeCloseTo(390 * 0.4, 0);
+    expect(await page.locator('img[alt="Leafsight logo"]').count()).toBe(0);
+    await context.close();
+  });
+});

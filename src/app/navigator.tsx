@@ -1,0 +1,111 @@
+import { Box } from '@mui/material';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { NavigationStack, type PageBuilder, type PageEntry } from './navigation.js';
+import { useScreenSize } from './screen.js';
+
+export interface Navigator {
+  /** Opens the named page on top of the current one. */
+  pushNamed(name: string): void;
+  /** Opens the named page and discards the current one once the new one is in place. */
+  pushReplacementNamed(name: string): void;
+  /** Opens a page built on demand, with no route name. */
+  push(build: PageBuilder<ReactNode>): void;
+  /** Closes the top page (on the bottom page: leaves the app). */
+  pop(): void;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator needs an enclosing PageNavigator');
+  return nav;
+}
+
+export interface PageNavigatorProps {
+  home: PageBuilder<ReactNode>;
+  routes: Readonly<Record<string, PageBuilder<ReactNode>>>;
+}
+
+/** Shows the stack of pages: the top one, and the one below it while a transition runs. */
+export function PageNavigator({ home, routes }: PageNavigatorProps) {
+  const [stack] = useState(() => new NavigationStack<ReactNode>({ home, routes, history: window.history }));
+  const pages = useSyncExternalStore(
+    (onChange) => stack.subscribe(onChange),
+    () => stack.pages,
+  );
+  useEffect(() => {
+    stack.start();
+    const onPop = (e: PopStateEvent) => stack.onPopState(e.state);
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [stack]);
+  useEffect(() => () => stack.dispose(), [stack]);
+
+  const nav = useMemo<Navigator>(
+    () => ({
+      pushNamed: (name) => stack.pushNamed(name),
+      pushReplacementNamed: (name) => stack.pushReplacementNamed(name),
+      push: (build) => stack.push(build),
+      pop: () => stack.pop(),
+    }),
+    [stack],
+  );
+
+  const live = pages.filter((p) => p.phase !== 'leaving');
+  const top = live[live.length - 1];
+  const topIndex = pages.indexOf(top);
+  const visible = (p: PageEntry<ReactNode>, i: number) =>
+    p === top || p.phase === 'leaving' || (top.phase === 'entering' && i === topIndex - 1);
+
+  return (
+    <NavigatorContext.Provider value={nav}>
+      {pages.map((p, i) => (
+        <PageHost key={p.key} entry={p} visible={visible(p, i)} current={p === top} />
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+interface PageHostProps {
+  entry: PageEntry<ReactNode>;
+  visible: boolean;
+  current: boolean;
+}
+
+/**
+ * One page of the stack. Its content is built when the page opens and again only when the screen metrics change
+ * (for example on rotation); covered pages stay mounted, so they keep their state, but are hidden from view and input.
+ */
+const PageHost = memo(function PageHost({ entry, visible, current }: PageHostProps) {
+  const size = useScreenSize();
+  const { build } = entry;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the size is the rebuild trigger, not an input
+  const content = useMemo(() => build(), [build, size]);
+  return (
+    <Box
+      className={`leafsight-page leafsight-page-${entry.phase}`}
+      data-route={entry.name ?? ''}
+      aria-hidden={current ? undefined : true}
+      inert={!current}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        overflow: 'hidden',
+        bgcolor: 'background.default',
+        visibility: visible ? 'visible' : 'hidden',
+      }}
+    >
+      {content}
+    </Box>
+  );
+});

@@ -1,0 +1,61 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { createRoot } from 'react-dom/client';
+import './app/app.css';
+import './app/fonts.css';
+import { PageNavigator } from './app/navigator.js';
+import { routes } from './app/routes.js';
+import { appTitle, createAppTheme, platformDensity } from './app/theme.js';
+import { SplashScreen } from './pages/splah_screen.js';
+import { debugLog } from './platform/debug_log.js';
+import type { Provider, ProviderObserver, StateContainer } from './state/container.js';
+import { ProviderScope } from './state/react.js';
+
+/** Writes one change-log record to the debug log for each replaced provider value; ignores everything else. */
+export class Logger implements ProviderObserver {
+  didUpdateProvider(
+    provider: Provider<unknown>,
+    _previousValue: unknown,
+    newValue: unknown,
+    _c: StateContainer,
+  ): void {
+    debugLog(Logger.record(provider, newValue));
+  }
+
+  static record(provider: Provider<unknown>, newValue: unknown): string {
+    return ['{', `  "provider": "${provider.typeName}",`, `  "newValue": "${textOf(newValue)}"`, '}'].join(
+      '\n',
+    );
+  }
+}
+
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+const theme = createAppTheme(platformDensity(typeof navigator === 'undefined' ? undefined : navigator));
+
+/** The configured application: title, the one light theme, the home screen and the named routes. */
+export function MyApp() {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <title>{appTitle}</title>
+      <PageNavigator home={() => <SplashScreen />} routes={routes} />
+    </ThemeProvider>
+  );
+}
+
+export function main(): void {
+  const logger = new Logger();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element');
+  createRoot(root).render(
+    <ProviderScope observers={[logger]} overrides={[]}>
+      <MyApp />
+    </ProviderScope>,
+  );
+}

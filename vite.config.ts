@@ -1,0 +1,147 @@
+import react from '@vitejs/plugin-react';
+import { createReadStream, existsSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { placeholderImageOrigins } from './src/state/state.js';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+const assetsDir = path.join(root, 'assets');
+const litertDir = path.join(root, 'node_modules/@litertjs/core/wasm');
+/** The LiteRT.js builds the app may load: threaded where the page is cross-origin isolated, plain otherwise. */
+const litertFiles = [
+  'litert_wasm_threaded_internal.js',
+  'litert_wasm_threaded_internal.wasm',
+  'litert_wasm_internal.js',
+  'litert_wasm_internal.wasm',
+];
+
+/** Threads need cross-origin isolation. */
+const isolationHeaders = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+};
+
+export const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  // The component library adds empty <style> elements (the hash is that of empty content) and fills them through the
+  // CSS object model, which the policy does not govern; no inline style text is allowed.
+  "style-src 'self' 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='",
+  `img-src 'self' blob: ${placeholderImageOrigins.join(' ')}`,
+  "font-src 'self'",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const mimeTypes: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.wasm': 'application/wasm',
+};
+
+async function filesUnder(dir: string): Promise<string[]> {
+  if (!existsSync(dir)) return [];
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)).split(path.sep).join('/'));
+}
+
+/**
+ * The app's files that are fetched at run time rather than imported: `assets/` (model, labels, logo), which the
+ * dev server already serves from the project root, and the LiteRT.js wasm builds under `/litert/`.
+ * A missing `assets/models/` is fine: the app starts and the classifier reports that it cannot load.
+ */
+function runtimeFiles(): Plugin {
+  return {
+    name: 'leafsight-runtime-files',
+    configureServer(server) {
+      server.middlewares.use('/litert', (req, res, next) => {
+        const name = (req.url ?? '').split('?')[0].replace(/^\//, '');
+        if (!litertFiles.includes(name)) return next();
+        res.setHeader('Content-Type', mimeTypes[path.extname(name)]);
+        for (const [k, v] of Object.entries(isolationHeaders)) res.setHeader(k, v);
+        createReadStream(path.join(litertDir, name)).pipe(res);
+      });
+    },
+    async generateBundle() {
+      for (const rel of await filesUnder(assetsDir)) {
+        this.emitFile({
+          type: 'asset',
+          fileName: `assets/${rel}`,
+          source: await readFile(path.join(assetsDir, rel)),
+        });
+      }
+      for (const name of litertFiles) {
+        this.emitFile({
+          type: 'asset',
+          fileName: `litert/${name}`,
+          source: await readFile(path.join(litertDir, name)),
+        });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  base: '/',
+  plugins: [
+    react(),
+    runtimeFiles(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: [],
+      manifest: {
+        name: 'Leafsight',
+        short_name: 'Leafsight',
+        description: 'Identifies plant leaf diseases from a photo, entirely on the device.',
+        lang: 'en-US',
+        dir: 'ltr',
+        start_url: '.',
+        scope: '.',
+        display: 'standalone',
+        background_color: '#CDDC39',
+        theme_color: '#4CAF50',
+        categories: ['utilities', 'education'],
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,woff2,png,jpeg,svg,webmanifest,wasm,tflite,txt}'],
+        // Only the threaded runtime is precached: the server is cross-origin isolated, so it is the one loaded.
+        globIgnores: ['litert/litert_wasm_internal.*'],
+        // The model and the wasm runtime are several megabytes each.
+        maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+  // The decoders locate their wasm next to their own modules, which pre-bundling would move.
+  optimizeDeps: { exclude: ['@jsquash/jpeg', '@jsquash/png', '@jsquash/webp'] },
+  worker: { format: 'es' },
+  build: {
+    outDir: 'dist-app',
+    emptyOutDir: true,
+    // `assets/` belongs to the app's runtime files.
+    assetsDir: 'static',
+    reportCompressedSize: false,
+    chunkSizeWarningLimit: 1024,
+  },
+  server: { headers: isolationHeaders },
+  preview: {
+    headers: { ...isolationHeaders, 'Content-Security-Policy': contentSecurityPolicy },
+  },
+});
