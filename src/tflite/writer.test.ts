@@ -4,7 +4,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { initLiteRt } from './litert.js';
 import { evaluateReference } from './reference.js';
 import { loadModel } from './run_model.js';
-import { GraphBuilder, buildTinyClassifierGraph, seededRandom } from './test_models.js';
+import {
+  GraphBuilder,
+  buildTinyClassifierGraph,
+  seededRandom,
+  type TinyClassifierOptions,
+} from './test_models.js';
 import {
   elementCount,
   writeTflite,
@@ -333,12 +338,12 @@ describe('writeTflite output run through LiteRT matches the reference', () => {
     expectClose(got, want);
   });
 
-  it.each([
+  it.each<[string, Partial<TinyClassifierOptions>]>([
     ['float32 in, float32 out', { inputType: 'float32', outputType: 'float32' }],
     ['uint8 in, uint8 out', { inputType: 'uint8', outputType: 'uint8' }],
     ['float32 in, int8 out shaped [classes]', { outputType: 'int8', outputShape: [5] }],
     ['output shaped [1, classes, 1]', { outputShape: [1, 5, 1] }],
-  ] as const)('tiny classifier: %s', (_label, o) => {
+  ])('tiny classifier: %s', (_label, o) => {
     const graph = buildTinyClassifierGraph({ height: 12, width: 10, classes: 5, seed: 11, ...o });
     const { got, want, dims } = runBoth(graph);
     expect(dims).toEqual(graph.tensors.find((t) => t.name === graph.outputs[0])!.shape);
