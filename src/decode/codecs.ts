@@ -1,0 +1,107 @@
+import { compiledWasmModules, type WasmModules } from './wasm.js';
+
+/** What the @jsquash decoders return: 8-bit RGBA rows from the top-left. */
+export interface RgbaImage {
+  width: number;
+  height: number;
+  data: Uint8Array | Uint8ClampedArray;
+}
+
+interface EmscriptenGlue<Options> {
+  init: (module: WebAssembly.Module, overrides: Record<string, unknown>) => Promise<void>;
+  decode: (data: ArrayBuffer, options?: Options) => Promise<RgbaImage>;
+}
+
+/**
+ * An emscripten codec instantiated from the shared compiled module (its glue is loaded on first use, so
+ * a worker decoding a JPEG never loads the others). libjpeg and libwebp report through stderr before they
+ * exit; those lines are kept to explain the failure. After a failed decode the instance is dropped, so a
+ * long-lived thread never decodes on a half-torn-down one.
+ */
+class EmscriptenCodec<Options> {
+  private ready: Promise<EmscriptenGlue<Options>> | undefined;
+  private messages: string[] = [];
+
+  constructor(
+    private readonly load: () => Promise<EmscriptenGlue<Options>>,
+    private readonly codec: keyof WasmModules,
+  ) {}
+
+  private instantiate(): Promise<EmscriptenGlue<Options>> {
+    this.ready ??= Promise.all([this.load(), compiledWasmModules()]).then(async ([glue, modules]) => {
+      await glue.init(modules[this.codec], {
+        print: () => {},
+        printErr: (line: string) => {
+          this.messages.push(String(line));
+        },
+      });
+      return glue;
+    });
+    return this.ready;
+  }
+
+  async decode(bytes: Uint8Array, options?: Options): Promise<{ image: RgbaImage; messages: string[] }> {
+    const glue = await this.instantiate();
+    this.messages = [];
+    try {
+      // embind copies a Uint8Array straight into wasm memory; no ArrayBuffer copy is needed.
+      const image = await glue.decode(bytes as unknown as ArrayBuffer, options);
+      return { image, messages: this.messages };
+    } catch (error) {
+      this.ready = undefined;
+      throw Object.assign(new Error(this.messages.at(-1) ?? describe(error)), { cause: error });
+    }
+  }
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'status' in error)
+    return `the decoder exited with status ${String(error.status)}`;
+  return String(error);
+}
+
+const glue = <Options>(m: { init: unknown; default: unknown }) =>
+  ({ init: m.init, decode: m.default }) as EmscriptenGlue<Options>;
+
+const jpegCodec = new EmscriptenCodec<{ preserveOrientation: boolean }>(
+  () => import('@jsquash/jpeg/decode.js').then(glue<{ preserveOrientation: boolean }>),
+  'jpeg',
+);
+const webpCodec = new EmscriptenCodec<never>(
+  () => import('@jsquash/webp/decode.js').then(glue<never>),
+  'webp',
+);
+
+/**
+ * libjpeg-turbo, with the EXIF orientation applied when asked. Returns libjpeg's warnings too
+ * (a premature end of the data is only a warning to it).
+ */
+export async function decodeJpegRgba(
+  bytes: Uint8Array,
+  applyOrientation: boolean,
+): Promise<{ image: RgbaImage; warnings: string[] }> {
+  const { image, messages } = await jpegCodec.decode(bytes, { preserveOrientation: applyOrientation });
+  return { image, warnings: messages };
+}
+
+export async function decodeWebpRgba(bytes: Uint8Array): Promise<RgbaImage> {
+  return (await webpCodec.decode(bytes)).image;
+}
+
+let png: Promise<typeof import('@jsquash/png/decode.js')> | undefined;
+
+export async function decodePngRgba(bytes: Uint8Array): Promise<RgbaImage> {
+  png ??= Promise.all([import('@jsquash/png/decode.js'), compiledWasmModules()])
+    .then(async ([glue, modules]) => {
+      await glue.init(modules.png);
+      return glue;
+    })
+    .catch((error: unknown) => {
+      png = undefined;
+      throw error;
+    });
+  const glue = await png;
+  // The PNG glue copies the bytes into wasm memory itself.
+  return glue.decode(bytes as unknown as ArrayBuffer);
+}

@@ -1,0 +1,53 @@
+import type { DecodedImage } from './decoded_image.js';
+import { ImageDecodeError, malformed, type ImageFormat } from './errors.js';
+import { resolveLimits, type DecodeLimits, type DecodeOptions } from './limits.js';
+import { probeFormat } from './probe.js';
+
+export type { DecodeOptions } from './limits.js';
+export { DEFAULT_MAX_PIXELS } from './limits.js';
+export type { ImageFormat } from './errors.js';
+export { ImageDecodeError } from './errors.js';
+
+type FormatDecoder = (bytes: Uint8Array, limits: DecodeLimits) => DecodedImage | Promise<DecodedImage>;
+
+// Loaded on demand: a one-shot worker pays for importing its one format's libraries only.
+const decoders: Record<ImageFormat, () => Promise<{ decode: FormatDecoder }>> = {
+  jpeg: () => import('./formats/jpeg/decode.js'),
+  png: () => import('./formats/png/decode.js'),
+  gif: () => import('./formats/gif/decode.js'),
+  webp: () => import('./formats/webp/decode.js'),
+  tiff: () => import('./formats/tiff/decode.js'),
+  psd: () => import('./formats/psd/decode.js'),
+  exr: () => import('./formats/exr/decode.js'),
+  bmp: () => import('./formats/bmp/decode.js'),
+  tga: () => import('./formats/tga/decode.js'),
+  ico: () => import('./formats/ico/decode.js'),
+};
+
+export interface DecodeResult {
+  format: ImageFormat;
+  image: DecodedImage;
+}
+
+/**
+ * Recognises the format from the bytes alone and decodes the (first) image, upright, at full resolution.
+ * Runs on the calling thread; `decodeImage` in worker_bridge runs it on a worker.
+ */
+export async function decodeImageBytes(bytes: Uint8Array, options?: DecodeOptions): Promise<DecodeResult> {
+  const limits = resolveLimits(options);
+  const format = probeFormat(bytes);
+  const { decode } = await decoders[format]();
+  let image: DecodedImage;
+  try {
+    image = await decode(bytes, limits);
+  } catch (error) {
+    if (error instanceof ImageDecodeError) throw error;
+    // A library failing in a way its wrapper did not foresee is still a bad file, said in one line.
+    const text = error instanceof Error ? error.message : String(error);
+    throw malformed(format, text.split('\n')[0] || 'the decoder failed');
+  }
+  if (!(image.width >= 1 && image.height >= 1) || image.pixels.length !== image.width * image.height) {
+    throw malformed(format, 'the decoder yielded no image');
+  }
+  return { format, image };
+}

@@ -1,0 +1,49 @@
+import decodeIco from 'decode-ico';
+import type { DecodedImage } from '../../decoded_image.js';
+import { libraryFailure, malformed, truncated } from '../../errors.js';
+import { checkImageSize, type DecodeLimits } from '../../limits.js';
+import { decodedImage, wordsFromRgba } from '../../pixels.js';
+import { decodePngImage } from '../png/decode.js';
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/**
+ * The first icon of the directory. PNG entries go to the PNG decoder; BMP entries (with their AND mask)
+ * to decode-ico, handed a copy of the file that lists only the first entry, since it decodes every one.
+ */
+export async function decode(bytes: Uint8Array, limits: DecodeLimits): Promise<DecodedImage> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (view.getUint16(4, true) === 0) throw malformed('ico', 'the directory lists no icon');
+  const size = view.getUint32(6 + 8, true);
+  const offset = view.getUint32(6 + 12, true);
+  if (offset + size > bytes.length || size < 16)
+    throw truncated('ico', 'the first icon lies outside the file');
+  const entry = bytes.subarray(offset, offset + size);
+
+  if (PNG_SIGNATURE.every((b, i) => entry[i] === b)) {
+    return decodePngImage(entry, limits).catch((error: unknown) => {
+      throw libraryFailure('ico', error);
+    });
+  }
+
+  const entryView = new DataView(entry.buffer, entry.byteOffset, entry.byteLength);
+  // The DIB header's height counts the colour rows and the AND mask rows.
+  const width = entryView.getInt32(4, true);
+  const height = Math.abs(entryView.getInt32(8, true)) / 2;
+  checkImageSize('ico', width, Math.ceil(height), limits);
+  const single = new Uint8Array(22 + size);
+  single.set(bytes.subarray(0, 6));
+  single[4] = 1;
+  single[5] = 0;
+  single.set(bytes.subarray(6, 22), 6);
+  new DataView(single.buffer).setUint32(6 + 12, 22, true);
+  single.set(entry, 22);
+  let icon;
+  try {
+    icon = decodeIco(single)[0];
+  } catch (error) {
+    throw libraryFailure('ico', error);
+  }
+  if (!icon || icon.type !== 'bmp') throw malformed('ico', 'the first icon could not be read');
+  return decodedImage(icon.width, icon.height, 'rgba', wordsFromRgba(icon.data, icon.width, icon.height));
+}

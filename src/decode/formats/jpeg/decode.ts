@@ -1,0 +1,106 @@
+import { decodeJpegRgba } from '../../codecs.js';
+import type { DecodedImage } from '../../decoded_image.js';
+import { libraryFailure, malformed, truncated, unsupported } from '../../errors.js';
+import { checkImageSize, type DecodeLimits } from '../../limits.js';
+import { orient } from '../../orientation.js';
+import { decodedImage, wordsFromRgba } from '../../pixels.js';
+import { readJpegStructure, type JpegStructure } from './structure.js';
+
+type ColourModel = 'grey' | 'ycbcr' | 'cmyk';
+
+function colourModel(s: JpegStructure): ColourModel {
+  const count = s.componentIds.length;
+  if (count === 1) return 'grey';
+  if (count === 3) {
+    const rgbIds = s.componentIds.join() === '82,71,66';
+    if (s.adobeTransform === 0 || (s.adobeTransform === undefined && !s.jfif && rgbIds)) {
+      throw unsupported('jpeg', 'RGB colour model (only grey, YCbCr, CMYK and YCCK are decoded)');
+    }
+    return 'ycbcr';
+  }
+  if (count === 4) {
+    if (s.adobeTransform === undefined)
+      throw unsupported('jpeg', '4 colour components without an Adobe segment');
+    return 'cmyk';
+  }
+  throw unsupported('jpeg', `${count} colour components`);
+}
+
+function checkFrame(s: JpegStructure): void {
+  if (s.frames === 0) throw malformed('jpeg', 'no frame header');
+  if (s.frames > 1)
+    throw unsupported('jpeg', `${s.frames} frames (a hierarchical JPEG); only single-frame files decode`);
+  switch (s.frameMarker) {
+    case 0xc0:
+    case 0xc1:
+    case 0xc2:
+      return;
+    case 0xc3:
+      throw unsupported('jpeg', 'lossless coding');
+    case 0xc9:
+    case 0xca:
+    case 0xcb:
+      throw unsupported('jpeg', 'arithmetic coding');
+    default:
+      throw unsupported('jpeg', 'hierarchical coding');
+  }
+}
+
+/** Grey, YCbCr (libjpeg-turbo in wasm) and Adobe CMYK/YCCK (jpeg-js) JPEGs, upright by their EXIF orientation. */
+export async function decode(bytes: Uint8Array, limits: DecodeLimits): Promise<DecodedImage> {
+  const structure = readJpegStructure(bytes);
+  checkFrame(structure);
+  checkImageSize('jpeg', structure.width, structure.height, limits);
+  const model = colourModel(structure);
+  if (!structure.endOfImage) throw truncated('jpeg', 'the data ends before the end-of-image marker');
+  // exifr is loaded only for files that carry EXIF.
+  const { metadata, orientation } = structure.exif
+    ? await (await import('./exif.js')).readExif(bytes)
+    : { metadata: new Map<number, unknown>(), orientation: 1 };
+
+  if (model === 'cmyk') {
+    const jpegJs = (await import('jpeg-js')).default;
+    let raw: { width: number; height: number; data: Uint8Array };
+    try {
+      raw = jpegJs.decode(bytes, {
+        useTArray: true,
+        formatAsRGBA: true,
+        maxResolutionInMP: limits.maxPixels / 1e6,
+        // jpeg-js holds every coefficient block in memory: about 36 bytes per pixel for CMYK.
+        maxMemoryUsageInMB: Math.max(512, Math.ceil((limits.maxPixels * 40) / 2 ** 20)),
+      });
+    } catch (error) {
+      throw libraryFailure('jpeg', error);
+    }
+    const upright = orient(
+      wordsFromRgba(raw.data, raw.width, raw.height),
+      raw.width,
+      raw.height,
+      orientation,
+    );
+    return decodedImage(upright.width, upright.height, 'rgb', upright.pixels, metadata);
+  }
+
+  let result: Awaited<ReturnType<typeof decodeJpegRgba>>;
+  try {
+    result = await decodeJpegRgba(bytes, true);
+  } catch (error) {
+    throw libraryFailure('jpeg', error);
+  }
+  const { image, warnings } = result;
+  if (warnings.some((w) => /premature end/i.test(w)))
+    throw truncated('jpeg', 'the compressed data ends early');
+  if (image.width * image.height !== structure.width * structure.height) {
+    throw malformed(
+      'jpeg',
+      `decoded ${image.width}x${image.height} from a ${structure.width}x${structure.height} frame`,
+    );
+  }
+  return decodedImage(
+    image.width,
+    image.height,
+    'rgb',
+    wordsFromRgba(image.data, image.width, image.height),
+    metadata,
+  );
+}

@@ -1,0 +1,159 @@
+import {
+  getCompositeImageData,
+  getLayerImageData,
+  getLayerMaskImageData,
+  initializeCanvas,
+  readPsd,
+  type Layer,
+  type PixelData,
+  type Psd,
+} from 'ag-psd';
+import type { DecodedImage } from '../../decoded_image.js';
+import { libraryFailure, malformed, unsupported } from '../../errors.js';
+import { checkImageSize, type DecodeLimits } from '../../limits.js';
+import { decodedImage, wordsFromRgba } from '../../pixels.js';
+import { floatToSrgb } from '../exr/tone_map.js';
+import { compositeLayers, type LayerMaskPixels, type LayerPixels } from './composite.js';
+
+/** A file with more layers than this is refused rather than walked. */
+const MAX_LAYERS = 10_000;
+
+let canvasReady = false;
+
+/** ag-psd asks for a canvas factory even when it only hands out pixel arrays; it never draws here. */
+function prepareAgPsd(): void {
+  if (canvasReady) return;
+  const createCanvas = (width: number, height: number) => {
+    if (typeof OffscreenCanvas === 'function')
+      return new OffscreenCanvas(width, height) as unknown as HTMLCanvasElement;
+    throw new Error('no canvas is available to decode embedded thumbnails');
+  };
+  const createImageData = (width: number, height: number) =>
+    ({ width, height, data: new Uint8ClampedArray(width * height * 4) }) as unknown as ImageData;
+  initializeCanvas(createCanvas, createImageData);
+  canvasReady = true;
+}
+
+/** RGBA at any bit depth ag-psd returns (8, 16, 32-bit float) as 8-bit RGBA. */
+function to8Bit(pixels: PixelData): Uint8Array | Uint8ClampedArray {
+  const { data } = pixels;
+  if (data instanceof Uint8ClampedArray || data instanceof Uint8Array) return data;
+  const out = new Uint8Array(data.length);
+  if (data instanceof Uint16Array) {
+    for (let i = 0; i < data.length; i++) out[i] = data[i] >>> 8;
+  } else {
+    // 32-bit documents hold linear light.
+    for (let i = 0; i < data.length; i++) {
+      out[i] = (i & 3) === 3 ? Math.round(Math.min(1, Math.max(0, data[i])) * 255) : floatToSrgb(data[i]);
+    }
+  }
+  return out;
+}
+
+function walkLayers(layers: readonly Layer[] | undefined, visit: (layer: Layer) => void): void {
+  for (const layer of layers ?? []) {
+    visit(layer);
+    if (layer.children) walkLayers(layer.children, visit);
+  }
+}
+
+/** Checks every bitmap the layer composite would decode before any is decoded. */
+function checkLayers(psd: Psd, limits: DecodeLimits): void {
+  let count = 0;
+  let total = 0;
+  walkLayers(psd.children, (layer) => {
+    if (++count > MAX_LAYERS) throw unsupported('psd', `more than ${MAX_LAYERS} layers`);
+    for (const rect of [layer, layer.mask]) {
+      if (!rect) continue;
+      const w = Math.max(0, (rect.right ?? 0) - (rect.left ?? 0));
+      const h = Math.max(0, (rect.bottom ?? 0) - (rect.top ?? 0));
+      if (w * h > limits.maxPixels) checkImageSize('psd', w, h, limits);
+      total += w * h;
+    }
+  });
+  // Layers are decoded one at a time; the bound is on the work, not on memory held at once.
+  if (total > 16 * limits.maxPixels)
+    throw unsupported('psd', 'the layers hold more than 16 times the pixel limit');
+}
+
+function isBlank(rgba: Uint8Array | Uint8ClampedArray): boolean {
+  for (let i = 0; i < rgba.length; i += 4) if (rgba[i] | rgba[i + 1] | rgba[i + 2]) return false;
+  return true;
+}
+
+function hasTransparency(rgba: Uint8Array | Uint8ClampedArray): boolean {
+  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) return true;
+  return false;
+}
+
+/**
+ * The stored composite when the file has one; otherwise the layers composited here. Writers without a
+ * composite leave the image data section empty, black, or flag it (version info); a truthful black
+ * composite equals its layers composited, so black with layers present is composited too.
+ */
+export function decode(bytes: Uint8Array, limits: DecodeLimits): DecodedImage {
+  if (bytes.length < 26) throw malformed('psd', 'the header is incomplete');
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const width = view.getUint32(18);
+  const height = view.getUint32(14);
+  checkImageSize('psd', width, height, limits);
+  prepareAgPsd();
+  try {
+    const psd = readPsd(bytes, {
+      useRawData: true,
+      useRawThumbnail: true,
+      skipLinkedFilesData: true,
+      totalMemoryLimit: limits.maxPixels * 16,
+    });
+    const hasLayers = (psd.children?.length ?? 0) > 0;
+    const flaggedEmpty = psd.imageResources?.versionInfo?.hasRealMergedData === false;
+    let composite: Uint8Array | Uint8ClampedArray | undefined;
+    if ((psd.rawCompositeData?.length ?? 0) >= 2 && !(flaggedEmpty && hasLayers)) {
+      try {
+        const stored = getCompositeImageData(psd);
+        if (stored) composite = to8Bit(stored);
+      } catch (error) {
+        if (!hasLayers) throw error;
+      }
+      if (composite && hasLayers && isBlank(composite)) composite = undefined;
+    }
+    if (composite) {
+      const colourChannels = psd.colorMode === 3 ? 3 : psd.colorMode === 4 ? 4 : 1;
+      const alpha = (psd.channels ?? colourChannels) > colourChannels && hasTransparency(composite);
+      return decodedImage(width, height, alpha ? 'rgba' : 'rgb', wordsFromRgba(composite, width, height));
+    }
+    if (!hasLayers) throw malformed('psd', 'neither a composite image nor layers');
+    checkLayers(psd, limits);
+    const layered = compositeLayers(width, height, psd.children ?? [], {
+      pixels(layer): LayerPixels | undefined {
+        const data = getLayerImageData(layer);
+        if (!data) return undefined;
+        return {
+          left: layer.left ?? 0,
+          top: layer.top ?? 0,
+          width: data.width,
+          height: data.height,
+          data: to8Bit(data),
+        };
+      },
+      mask(layer): LayerMaskPixels | undefined {
+        const mask = layer.mask;
+        if (!mask) return undefined;
+        const outside = mask.defaultColor ?? 0;
+        const data = getLayerMaskImageData(layer);
+        if (!data) return { left: 0, top: 0, width: 0, height: 0, data: new Uint8Array(0), outside };
+        return {
+          left: mask.left ?? 0,
+          top: mask.top ?? 0,
+          width: data.width,
+          height: data.height,
+          data: to8Bit(data),
+          outside,
+        };
+      },
+    });
+    return decodedImage(width, height, 'rgba', wordsFromRgba(layered, width, height));
+  } catch (error) {
+    throw libraryFailure('psd', error);
+  }
+}
