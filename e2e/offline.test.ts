@@ -1,0 +1,88 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  distDir,
+  ensureAppBuilt,
+  launchBrowser,
+  newContext,
+  screenshot,
+  startServer,
+  waitForMainPage,
+  type AppServer,
+} from './harness.js';
+
+let server: AppServer | undefined;
+let browser: Browser;
+
+beforeAll(async () => {
+  await ensureAppBuilt();
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('offline', () => {
+  it('starts with no network and no server after one visit', async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    await page.goto(server!.url);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 30_000,
+    });
+
+    const cached = await page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys())
+          paths.push(new URL(request.url).pathname);
+      }
+      return paths;
+    });
+    const runtimeFiles = [
+      '/index.html',
+      '/manifest.webmanifest',
+      '/litert/litert_wasm_threaded_internal.js',
+      '/litert/litert_wasm_threaded_internal.wasm',
+      '/assets/images/logo.jpeg',
+      // The model files are there once they have been committed; the app starts without them.
+      ...['/assets/models/efficientnet.tflite', '/assets/models/label.txt'].filter((p) =>
+        existsSync(path.join(distDir, p)),
+      ),
+    ];
+    expect(cached).toEqual(expect.arrayContaining(runtimeFiles));
+    expect(cached.some((p) => /^\/static\/orbitron-latin-400-normal-.*\.woff2$/.test(p))).toBe(true);
+    expect(cached.some((p) => /^\/static\/index-.*\.js$/.test(p))).toBe(true);
+    // Only the runtime build that is loaded is kept.
+    expect(cached).not.toContain('/litert/litert_wasm_internal.wasm');
+
+    await server!.close();
+    server = undefined;
+    await context.setOffline(true);
+    await page.reload();
+    const logo = page.locator('img[alt="Leafsight logo"]');
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('img[alt="Leafsight logo"]') as HTMLImageElement | null)?.naturalWidth ===
+        1024,
+    );
+    expect(await logo.count()).toBe(1);
+    await page.waitForTimeout(1000);
+    await screenshot(page, 'offline-splash');
+    await waitForMainPage(page);
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+    const font = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].filter((f) => f.family === 'Horizon').map((f) => f.status);
+    });
+    expect(font).toEqual(['loaded']);
+    await screenshot(page, 'offline-main-page');
+    await context.close();
+  });
+});
