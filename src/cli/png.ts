@@ -1,0 +1,19 @@
+import encode, { init } from '@jsquash/png/encode.js';
+import { writeFile } from 'node:fs/promises';
+import { compiledWasmModules } from '../decode/wasm.js';
+
+let ready: Promise<unknown> | undefined;
+
+/** Writes RGBA pixel words (R in the low byte) as an 8-bit RGBA PNG. */
+export async function writePng(
+  path: string,
+  width: number,
+  height: number,
+  pixels: Uint32Array,
+): Promise<void> {
+  ready ??= compiledWasmModules().then((m) => init(m.png));
+  await ready;
+  const data = new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, width * height * 4);
+  const png = await encode({ data, width, height, colorSpace: 'srgb' } as ImageData);
+  await writeFile(path, new Uint8Array(png));
+}
