@@ -161,6 +161,23 @@ describe('TFLite C API adapter', () => {
     );
   });
 
+  it('TfLiteInterpreterCreate refuses a model declaring a giant input, before the heap grows', () => {
+    const side = 6000; // 432 MB of float32
+    const bytes = writeTflite({
+      tensors: [
+        { name: 'x', shape: [1, side, side, 3], dtype: 'float32' },
+        { name: 'y', shape: [1, side, side, 3], dtype: 'float32' },
+      ],
+      inputs: ['x'],
+      outputs: ['y'],
+      ops: [{ op: 'SOFTMAX', inputs: ['x'], outputs: ['y'] }],
+    });
+    const heap = getLiteRtRuntime().wasm.HEAPU8.byteLength;
+    expect(create(bytes)).toBeNull();
+    expect(C.lastLiteRtErrors().pop()).toMatch(/tensor "x" needs 432000000 bytes, over the \d+ limit/);
+    expect(getLiteRtRuntime().wasm.HEAPU8.byteLength).toBe(heap);
+  });
+
   it('TfLiteInterpreterAllocateTensors fails for tensors that cannot be allocated; invoke stays refused', () => {
     const interpreter = create(buildUnallocatableModel());
     expect(interpreter).not.toBeNull();

@@ -3,7 +3,7 @@
 // returns garbage for the wrong size and reports most failures only on its log. So this layer owns the
 // tensor buffers, checks every size itself, and reads the log back to turn silent failures into statuses.
 import { getLiteRtRuntime, type LiteRtRuntime, type LiteRtWasm } from './litert.js';
-import { liteRtErrorsSince, liteRtLogMark } from './litert_log.js';
+import { liteRtErrorsSince, liteRtLogMark, recordLiteRtOutput } from './litert_log.js';
 
 /** Recent ERROR lines of the runtime's log, for error descriptions (empty before initialisation). */
 export { lastLiteRtErrors } from './litert_log.js';
@@ -21,6 +21,12 @@ type LiteRtTensorBuffer = ReturnType<Wasm['LiteRtTensorBuffer']['createManaged']
 type LiteRtRankedTensorType = ReturnType<LiteRtModel['getInputTensorType']>;
 
 const HEAP_ALIGN = 16;
+
+/**
+ * Largest input or output tensor an interpreter accepts. The wasm heap never shrinks, so a hostile model
+ * declaring a giant tensor would otherwise keep up to the heap's limit for the rest of the run.
+ */
+export const MAX_IO_TENSOR_BYTES = 256 * 1024 * 1024;
 
 function runtime(): LiteRtRuntime {
   return getLiteRtRuntime();
@@ -255,6 +261,15 @@ export function TfLiteInterpreterCreate(
           t.delete();
         }
       });
+      const huge = [...inputs, ...outputs].find(
+        (t) => !(t.byteSize >= 0 && t.byteSize <= MAX_IO_TENSOR_BYTES),
+      );
+      if (huge) {
+        recordLiteRtOutput(
+          `ERROR: tensor "${huge.name}" needs ${huge.byteSize} bytes, over the ${MAX_IO_TENSOR_BYTES} limit`,
+        );
+        return null;
+      }
       const result = wasm.compileModel(rt.environment, handle, {
         accelerator: 'wasm',
         cpuOptions: { numThreads },
@@ -331,8 +346,14 @@ export function TfLiteInterpreterAllocateTensors(interpreter: TfLiteInterpreter)
   const rt = runtime();
   if (interpreter.deleted) return TfLiteStatus.kTfLiteError;
   if (interpreter.allocated) return TfLiteStatus.kTfLiteOk;
-  for (const [i, buffer] of interpreter.inputBuffers.entries()) {
-    writeHostBuffer(rt.wasm, buffer, new Uint8Array(interpreter.inputTensors[i].info.byteSize));
+  try {
+    for (const [i, buffer] of interpreter.inputBuffers.entries()) {
+      const ptr = buffer.lock(rt.wasm.LiteRtTensorBufferLockMode.WRITE);
+      rt.wasm.HEAPU8.fill(0, ptr, ptr + interpreter.inputTensors[i].info.byteSize);
+      buffer.unlock();
+    }
+  } catch {
+    return TfLiteStatus.kTfLiteError;
   }
   if (!runOnce(rt, interpreter)) return TfLiteStatus.kTfLiteError;
   for (const out of interpreter.outputData) out.fill(0);

@@ -1,0 +1,161 @@
+// Inference latency of the EfficientNet-Lite0-sized reference model through the C-API adapter, on the plain
+// (single-threaded) and the threaded LiteRT builds. A process holds one runtime, so each build is measured in
+// a child process running this same file.
+//   node dist/bench/inference.js
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+
+const CHILD_FLAG = '--inference-child=';
+const RUNS = 40;
+
+interface Row {
+  build: string;
+  threads: number;
+  compileMs: number;
+  allocateMs: number;
+  firstInvokeMs: number;
+  medianMs: number;
+  p90Ms: number;
+}
+
+interface ChildReport {
+  loadMs: number;
+  writeMs: number;
+  flops: number;
+  parameters: number;
+  bytes: number;
+  rows: Row[];
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+async function measure(mode: 'plain' | 'threaded'): Promise<ChildReport> {
+  const { initLiteRt, getLiteRtRuntime } = await import('../src/tflite/litert.js');
+  const C = await import('../src/tflite/c_api.js');
+  const { buildReferenceEfficientNetLite0LikeGraph, countFlops } =
+    await import('../src/tflite/test_models.js');
+  const { writeTflite } = await import('../src/tflite/writer.js');
+
+  let t = performance.now();
+  await initLiteRt({ threads: mode === 'threaded' });
+  const loadMs = performance.now() - t;
+  const rt = getLiteRtRuntime();
+  const graph = buildReferenceEfficientNetLite0LikeGraph({ seed: 1 });
+  t = performance.now();
+  const bytes = writeTflite(graph);
+  const writeMs = performance.now() - t;
+  const buffer = C.NativeBuffer.from(bytes);
+  const model = C.TfLiteModelCreate(buffer, bytes.length);
+  if (!model) throw new Error('reference model did not load');
+
+  const input = new Float32Array(224 * 224 * 3);
+  for (let i = 0; i < input.length; i++) input[i] = Math.sin(i * 0.001);
+  const inputBytes = new Uint8Array(input.buffer);
+
+  const threadCounts =
+    mode === 'plain' ? [1] : [...new Set([1, 2, 4, rt.maxThreads].filter((n) => n <= rt.maxThreads))];
+  const rows: Row[] = [];
+  for (const threads of threadCounts) {
+    const options = C.TfLiteInterpreterOptionsCreate();
+    C.TfLiteInterpreterOptionsSetNumThreads(options, threads);
+    t = performance.now();
+    const interpreter = C.TfLiteInterpreterCreate(model, options);
+    const compileMs = performance.now() - t;
+    if (!interpreter) throw new Error('reference model did not compile');
+    t = performance.now();
+    if (C.TfLiteInterpreterAllocateTensors(interpreter) !== C.TfLiteStatus.kTfLiteOk) {
+      throw new Error('reference model did not allocate');
+    }
+    const allocateMs = performance.now() - t;
+    const inTensor = C.TfLiteInterpreterGetInputTensor(interpreter, 0);
+    const outTensor = C.TfLiteInterpreterGetOutputTensor(interpreter, 0);
+    const out = new Uint8Array(C.TfLiteTensorByteSize(outTensor));
+    // One classification's worth of work: copy in, invoke, copy out.
+    const once = (): number => {
+      const start = performance.now();
+      C.TfLiteTensorCopyFromBuffer(inTensor, inputBytes, inputBytes.length);
+      if (C.TfLiteInterpreterInvoke(interpreter) !== C.TfLiteStatus.kTfLiteOk)
+        throw new Error('invoke failed');
+      C.TfLiteTensorCopyToBuffer(outTensor, out, out.length);
+      return performance.now() - start;
+    };
+    const firstInvokeMs = once();
+    const times = Array.from({ length: RUNS }, once).sort((a, b) => a - b);
+    rows.push({
+      build: rt.build,
+      threads: interpreter.numThreads,
+      compileMs,
+      allocateMs,
+      firstInvokeMs,
+      medianMs: quantile(times, 0.5),
+      p90Ms: quantile(times, 0.9),
+    });
+    C.TfLiteInterpreterDelete(interpreter);
+  }
+  return {
+    loadMs,
+    writeMs,
+    flops: countFlops(graph),
+    parameters: graph.tensors.reduce((n, x) => n + (x.data?.length ?? 0), 0),
+    bytes: bytes.length,
+    rows,
+  };
+}
+
+async function inChild(mode: string): Promise<ChildReport> {
+  const self = fileURLToPath(import.meta.url);
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [...process.execArgv, self, CHILD_FLAG + mode],
+    {
+      maxBuffer: 1 << 20,
+    },
+  );
+  return JSON.parse(stdout.trim().split('\n').pop()!) as ChildReport;
+}
+
+const f = (ms: number): string => ms.toFixed(1).padStart(8);
+
+export async function run(): Promise<void> {
+  const plain = await inChild('plain');
+  const threaded = await inChild('threaded');
+  const load = os.loadavg()[0];
+  console.log(
+    `inference: reference EfficientNet-Lite0-like model 224x224x3 -> 38, ${(plain.flops / 1e9).toFixed(3)} GFLOP ` +
+      `(multiply-adds), ${(plain.parameters / 1e6).toFixed(2)} M parameters, ${(plain.bytes / 1e6).toFixed(1)} MB; ` +
+      `${os.availableParallelism()} cores, load average ${load.toFixed(1)}, ${RUNS} timed runs each`,
+  );
+  console.log(
+    `  runtime load: plain ${plain.loadMs.toFixed(0)} ms, threaded ${threaded.loadMs.toFixed(0)} ms; ` +
+      `model write ${plain.writeMs.toFixed(0)} ms`,
+  );
+  console.log(
+    '  build     threads  compile  alloc+dry-run  first invoke  median     p90   (ms; invoke = copy in, run, copy out)',
+  );
+  for (const r of [...plain.rows, ...threaded.rows]) {
+    console.log(
+      `  ${r.build.padEnd(9)} ${String(r.threads).padStart(7)} ${f(r.compileMs)} ${f(r.allocateMs).padStart(14)} ` +
+        `${f(r.firstInvokeMs).padStart(13)} ${f(r.medianMs)} ${f(r.p90Ms)}`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const child = process.argv.find((a) => a.startsWith(CHILD_FLAG));
+  if (child) {
+    const mode = child.slice(CHILD_FLAG.length);
+    if (mode !== 'plain' && mode !== 'threaded') throw new Error(`unknown mode ${mode}`);
+    process.stdout.write(JSON.stringify(await measure(mode)) + '\n');
+  } else {
+    await run();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(fs.realpathSync(process.argv[1])).href) {
+  await main();
+}
