@@ -3,7 +3,8 @@
 
 export type PageBuilder<T = unknown> = () => T;
 
-export type PagePhase = 'entering' | 'shown' | 'leaving';
+/** `replaced`: discarded by a replacement, still drawn under the new page until its entry transition is over. */
+export type PagePhase = 'entering' | 'shown' | 'leaving' | 'replaced';
 
 export interface PageEntry<T = unknown> {
   readonly key: number;
@@ -68,9 +69,9 @@ export class NavigationStack<T = unknown> {
     return this._pages;
   }
 
-  /** The pages that stay on the stack (leaving ones excluded), bottom first. */
+  /** The pages that stay on the stack, bottom first. */
   get live(): readonly PageEntry<T>[] {
-    return this._pages.filter((p) => p.phase !== 'leaving');
+    return this._pages.filter((p) => p.phase !== 'leaving' && p.phase !== 'replaced');
   }
 
   get routeNames(): readonly string[] {
@@ -99,6 +100,7 @@ export class NavigationStack<T = unknown> {
     const build = this._route(name);
     const live = this.live;
     const below = live[live.length - 1];
+    this._set(this._pages.map((p) => (p === below ? { ...p, phase: 'replaced' } : p)));
     const entry = this._add(name, build);
     this._options.history.replaceState(this._marker(live.length - 1), '');
     this._after(() => {
@@ -142,7 +144,7 @@ export class NavigationStack<T = unknown> {
     const leaving = new Set<number>();
     this._set(
       this._pages.map((p) => {
-        if (keep.has(p.key) || p.phase === 'leaving') return p;
+        if (keep.has(p.key) || p.phase === 'leaving' || p.phase === 'replaced') return p;
         leaving.add(p.key);
         return { ...p, phase: 'leaving' };
       }),
@@ -169,7 +171,7 @@ export class NavigationStack<T = unknown> {
   }
 
   private _setPhase(key: number, phase: PagePhase): void {
-    this._set(this._pages.map((p) => (p.key === key && p.phase !== 'leaving' ? { ...p, phase } : p)));
+    this._set(this._pages.map((p) => (p.key === key && p.phase === 'entering' ? { ...p, phase } : p)));
   }
 
   private _after(run: () => void): void {

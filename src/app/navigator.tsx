@@ -61,16 +61,17 @@ export function PageNavigator({ home, routes }: PageNavigatorProps) {
     [stack],
   );
 
-  const live = pages.filter((p) => p.phase !== 'leaving');
+  const live = pages.filter((p) => p.phase !== 'leaving' && p.phase !== 'replaced');
   const top = live[live.length - 1];
-  const topIndex = pages.indexOf(top);
-  const visible = (p: PageEntry<ReactNode>, i: number) =>
-    p === top || p.phase === 'leaving' || (top.phase === 'entering' && i === topIndex - 1);
+  const below = live[live.length - 2];
+  // Drawn: the top page, pages on their way out, and the page under a top page that is still coming in.
+  const visible = (p: PageEntry<ReactNode>) =>
+    p === top || p.phase === 'leaving' || p.phase === 'replaced' || (top.phase === 'entering' && p === below);
 
   return (
     <NavigatorContext.Provider value={nav}>
-      {pages.map((p, i) => (
-        <PageHost key={p.key} entry={p} visible={visible(p, i)} current={p === top} />
+      {pages.map((p) => (
+        <PageHost key={p.key} entry={p} visible={visible(p)} current={p === top} />
       ))}
     </NavigatorContext.Provider>
   );
