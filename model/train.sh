@@ -18,5 +18,5 @@ PY=/usr/bin/python3
 (cd model && $PY train.py --run "runs/main" ${LEAFSIGHT_EPOCHS:+--epochs $LEAFSIGHT_EPOCHS})
 (cd model && $PY export.py --checkpoint runs/main/best.pt)
 npm run --silent build:node
-node bin/leafsight.js eval --split model/split/val.tsv --json > "$RUN/eval.json"
+node bin/leafsight.js eval ../shared/datasets/plantvillage --only model/split/val.tsv --json > "$RUN/eval.json"
 echo "exported and evaluated: $RUN/eval.json"

@@ -1,0 +1,104 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  CropOrPadStep,
+  NormalizeStep,
+  PreparedImage,
+  ResizeStep,
+  TfLiteType,
+  type Classifier,
+} from '../src/classifer/classifier.js';
+import { decodeImageBytes } from '../src/decode/decode_image.js';
+import { loadClassifier } from '../src/cli/engine.js';
+
+// The shipped model against the PyTorch network it was exported from, and the training code's
+// preparation against the app's. LEAFSIGHT_MODEL / LEAFSIGHT_REFERENCE check a candidate before it ships.
+const ROOT = new URL('..', import.meta.url).pathname;
+const PHOTOS = join(ROOT, '..', 'shared', 'datasets', 'plantvillage');
+const MODEL = process.env.LEAFSIGHT_MODEL ?? join(ROOT, 'assets', 'models', 'efficientnet.tflite');
+const REFERENCE = process.env.LEAFSIGHT_REFERENCE ?? join(ROOT, 'model', 'parity', 'pytorch_reference.json');
+const PYTHON = '/usr/bin/python3';
+
+interface Reference {
+  model_sha256: string;
+  size: number;
+  photos: { file: string; probabilities: number[] }[];
+}
+
+async function decode(path: string) {
+  return (await decodeImageBytes(new Uint8Array(readFileSync(path)))).image;
+}
+
+describe.skipIf(!existsSync(REFERENCE))('exported model', () => {
+  let reference: Reference;
+  let classifier: Classifier;
+
+  beforeAll(async () => {
+    reference = JSON.parse(readFileSync(REFERENCE, 'utf8'));
+    classifier = await loadClassifier({ model: MODEL });
+  });
+
+  it('is the file the reference was computed for', () => {
+    expect(createHash('sha256').update(readFileSync(MODEL)).digest('hex')).toBe(reference.model_sha256);
+    expect(classifier._inputShape).toEqual([1, reference.size, reference.size, 3]);
+  });
+
+  it('computes what PyTorch computes on at least 200 validation photos', async () => {
+    expect(reference.photos.length).toBeGreaterThanOrEqual(200);
+    let worst = 0;
+    for (const { file, probabilities } of reference.photos) {
+      const results = classifier.predict(await decode(join(PHOTOS, file)));
+      const byLabel = new Map(results.map((r) => [r.label, r.score]));
+      classifier.labels.forEach((label, i) => {
+        worst = Math.max(worst, Math.abs(byLabel.get(label)! - probabilities[i]));
+      });
+      const top = probabilities.indexOf(Math.max(...probabilities));
+      expect(results[0].label, file).toBe(classifier.labels[top]);
+    }
+    expect(worst).toBeLessThanOrEqual(1e-4);
+  });
+});
+
+describe('training preparation', () => {
+  it('equals the engine preparation on real photos of several shapes and formats', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'leafsight-prep-'));
+    const sources = ['Apple___Black_rot', 'Corn_(maize)___Common_rust_', 'Tomato___Leaf_Mold'].map((label) =>
+      join(PHOTOS, label, readdirSync(join(PHOTOS, label)).sort()[3]),
+    );
+    // non-square photos, larger and smaller than the model input, exercise the crop and the resize
+    const files = [sources[0]];
+    for (const [i, [w, h, format]] of (
+      [
+        [517, 301, 'png'],
+        [300, 811, 'png'],
+        [97, 131, 'png'],
+        [1200, 900, 'jpeg'],
+      ] as const
+    ).entries()) {
+      const out = join(dir, `${i}.${format}`);
+      await sharp(sources[i % sources.length])
+        .resize(w, h, { fit: 'fill' })
+        .toFormat(format, { quality: 90 })
+        .toFile(out);
+      files.push(out);
+    }
+    const size = 128;
+    execFileSync(PYTHON, [join(ROOT, 'model', 'prepare_dump.py'), String(size), dir, ...files]);
+    for (const [i, file] of files.entries()) {
+      const image = await decode(file);
+      const prepared = new PreparedImage(TfLiteType.float32);
+      prepared.loadImage(image);
+      const side = Math.min(image.width, image.height);
+      for (const step of [new CropOrPadStep(side, side), new ResizeStep(size, size)]) step.apply(prepared);
+      const engine = new NormalizeStep(127.5, 127.5).apply(prepared.getBuffer()).bytes;
+      const python = new Uint8Array(readFileSync(join(dir, `${i}.f32`)));
+      expect(python.length, file).toBe(engine.length);
+      expect(Buffer.from(engine).equals(Buffer.from(python)), file).toBe(true);
+    }
+  });
+});
