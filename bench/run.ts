@@ -1,0 +1,14 @@
+// `npm run bench`: every benchmark in turn, each printing its own figures.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const BENCHES = ['decode', 'classify', 'inference', 'app'];
+
+for (const name of BENCHES) {
+  const file = fileURLToPath(new URL(`./${name}.js`, import.meta.url));
+  if (!existsSync(file)) continue;
+  console.log(`\n== ${name} ==`);
+  const bench = (await import(file)) as { run(): Promise<void> };
+  await bench.run();
+}
+process.exit(0);
