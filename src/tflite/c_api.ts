@@ -63,6 +63,7 @@ export class NativeBuffer {
     return this.#raw === 0;
   }
 
+  /** Only once no model made from these bytes is in use: the runtime reads them in place. */
   free(): void {
     if (this.#raw === 0) return;
     runtime().wasm._free(this.#raw);
