@@ -15,7 +15,7 @@ class NeedsMoreBytes {
 
 class Probe {
   /** What the first test whose magic matched found wrong, for the final message. */
-  nearMiss: string | undefined;
+  nearMiss: ImageDecodeError | undefined;
 
   constructor(readonly bytes: Uint8Array) {}
 
@@ -48,7 +48,14 @@ class Probe {
   }
 
   miss(format: string, detail: string): false {
-    this.nearMiss ??= `${format} header found but ${detail}`;
+    this.nearMiss ??= new ImageDecodeError(
+      `Unrecognised image format (${format} header found but ${detail})`,
+    );
+    return false;
+  }
+
+  truncatedMiss(format: ImageFormat, detail: string): false {
+    this.nearMiss ??= truncated(format, detail);
     return false;
   }
 }
@@ -73,10 +80,11 @@ function isJpeg(p: Probe): boolean {
   nextMarker(); // D8, as the first two bytes showed
   let frame = false;
   let scan = false;
+  let ended = false;
   for (;;) {
     const code = nextMarker();
-    if (code === -1 || code === 0xd9) break;
-    if (pos + 2 > n) break;
+    if (code === -1 || pos + 2 > n) ended = code !== 0xd9;
+    if (code === -1 || code === 0xd9 || pos + 2 > n) break;
     const length = (bytes[pos] << 8) | bytes[pos + 1];
     if (length < 2) break;
     pos += length;
@@ -84,6 +92,7 @@ function isJpeg(p: Probe): boolean {
     else if (code === 0xda) scan = true;
     if (frame && scan) return true;
   }
+  if (ended) return p.truncatedMiss('jpeg', 'the data ends before the first scan');
   return p.miss(
     'JPEG',
     frame ? 'no start-of-scan follows' : 'no start-of-frame (baseline or progressive) follows',
@@ -203,5 +212,5 @@ export function probeFormat(bytes: Uint8Array): ImageFormat {
       );
     }
   }
-  throw new ImageDecodeError(`Unrecognised image format${probe.nearMiss ? ` (${probe.nearMiss})` : ''}`);
+  throw probe.nearMiss ?? new ImageDecodeError('Unrecognised image format');
 }

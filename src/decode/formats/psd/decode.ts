@@ -9,7 +9,7 @@ import {
   type Psd,
 } from 'ag-psd';
 import type { DecodedImage } from '../../decoded_image.js';
-import { libraryFailure, malformed, unsupported } from '../../errors.js';
+import { libraryFailure, malformed, truncated, unsupported } from '../../errors.js';
 import { checkImageSize, type DecodeLimits } from '../../limits.js';
 import { decodedImage, wordsFromRgba } from '../../pixels.js';
 import { floatToSrgb } from '../exr/tone_map.js';
@@ -87,6 +87,36 @@ function hasTransparency(rgba: Uint8Array | Uint8ClampedArray): boolean {
 }
 
 /**
+ * Walks the section lengths and checks that the composite, if the file has one, is all there: ag-psd
+ * reads a cut-off composite as zeros rather than failing. Returns whether there is a composite.
+ */
+function checkSections(bytes: Uint8Array, view: DataView, width: number, height: number): boolean {
+  let pos = 26;
+  for (const section of ['colour mode data', 'image resources', 'layer and mask information']) {
+    if (pos + 4 > bytes.length) throw truncated('psd', `the file ends before the ${section}`);
+    pos += 4 + view.getUint32(pos);
+    if (pos > bytes.length) throw truncated('psd', `the ${section} run past the end`);
+  }
+  if (pos + 2 > bytes.length) return false;
+  const compression = view.getUint16(pos);
+  const channels = view.getUint16(12);
+  const depth = view.getUint16(22);
+  const rowBytes = depth === 1 ? Math.ceil(width / 8) : width * Math.ceil(depth / 8);
+  const data = pos + 2;
+  if (compression === 0) {
+    if (data + channels * height * rowBytes > bytes.length)
+      throw truncated('psd', 'the composite image is incomplete');
+  } else if (compression === 1) {
+    const table = channels * height * 2;
+    if (data + table > bytes.length) throw truncated('psd', 'the composite image is incomplete');
+    let total = 0;
+    for (let i = 0; i < channels * height; i++) total += view.getUint16(data + i * 2);
+    if (data + table + total > bytes.length) throw truncated('psd', 'the composite image is incomplete');
+  }
+  return true;
+}
+
+/**
  * The stored composite when the file has one; otherwise the layers composited here. Writers without a
  * composite leave the image data section empty, black, or flag it (version info); a truthful black
  * composite equals its layers composited, so black with layers present is composited too.
@@ -97,6 +127,7 @@ export function decode(bytes: Uint8Array, limits: DecodeLimits): DecodedImage {
   const width = view.getUint32(18);
   const height = view.getUint32(14);
   checkImageSize('psd', width, height, limits);
+  const storedComposite = checkSections(bytes, view, width, height);
   prepareAgPsd();
   try {
     const psd = readPsd(bytes, {
@@ -108,7 +139,7 @@ export function decode(bytes: Uint8Array, limits: DecodeLimits): DecodedImage {
     const hasLayers = (psd.children?.length ?? 0) > 0;
     const flaggedEmpty = psd.imageResources?.versionInfo?.hasRealMergedData === false;
     let composite: Uint8Array | Uint8ClampedArray | undefined;
-    if ((psd.rawCompositeData?.length ?? 0) >= 2 && !(flaggedEmpty && hasLayers)) {
+    if (storedComposite && !(flaggedEmpty && hasLayers)) {
       try {
         const stored = getCompositeImageData(psd);
         if (stored) composite = to8Bit(stored);

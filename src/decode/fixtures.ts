@@ -1,0 +1,307 @@
+/**
+ * Small hand-built images for tests (formats sharp cannot write). Each builder takes 8-bit RGBA rows
+ * from the top-left and writes the simplest valid file of its kind.
+ */
+import { writePsdUint8Array, type Layer, type Psd } from 'ag-psd';
+
+export interface Rgba {
+  width: number;
+  height: number;
+  /** width × height × 4 bytes, rows from the top. */
+  data: Uint8Array;
+}
+
+class Writer {
+  private bytes: number[] = [];
+  u8(...values: number[]): this {
+    for (const v of values) this.bytes.push(v & 0xff);
+    return this;
+  }
+  u16(v: number): this {
+    return this.u8(v, v >> 8);
+  }
+  u32(v: number): this {
+    return this.u8(v, v >> 8, v >> 16, v >>> 24);
+  }
+  i32(v: number): this {
+    return this.u32(v >>> 0);
+  }
+  f32(v: number): this {
+    const b = new Uint8Array(new Float32Array([v]).buffer);
+    return this.u8(...b);
+  }
+  text(s: string): this {
+    return this.u8(...Array.from(s, (c) => c.charCodeAt(0)));
+  }
+  raw(b: ArrayLike<number>): this {
+    for (let i = 0; i < b.length; i++) this.bytes.push(b[i]);
+    return this;
+  }
+  get length(): number {
+    return this.bytes.length;
+  }
+  done(): Uint8Array {
+    return Uint8Array.from(this.bytes);
+  }
+}
+
+export function solid(width: number, height: number, rgba: [number, number, number, number]): Rgba {
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0; i < width * height; i++) data.set(rgba, i * 4);
+  return { width, height, data };
+}
+
+/** A deterministic pattern with every channel varying, alpha included. */
+export function pattern(width: number, height: number, opaque = false): Rgba {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      data[i] = (x * 37 + y * 3) & 255;
+      data[i + 1] = (y * 41 + x) & 255;
+      data[i + 2] = (x * y * 7 + 13) & 255;
+      data[i + 3] = opaque ? 255 : (x * 29 + y * 17 + 40) & 255;
+    }
+  }
+  return { width, height, data };
+}
+
+/** BMP: 24-bit (BITMAPINFOHEADER) or 32-bit with an alpha mask (BITMAPV4HEADER, bit fields). */
+export function bmp(image: Rgba, bitsPerPixel: 24 | 32, topDown = false): Uint8Array {
+  const { width, height, data } = image;
+  const stride = Math.ceil((width * bitsPerPixel) / 32) * 4;
+  const headerSize = bitsPerPixel === 32 ? 108 : 40;
+  const offset = 14 + headerSize;
+  const w = new Writer()
+    .text('BM')
+    .u32(offset + stride * height)
+    .u32(0)
+    .u32(offset);
+  w.u32(headerSize)
+    .i32(width)
+    .i32(topDown ? -height : height)
+    .u16(1)
+    .u16(bitsPerPixel);
+  w.u32(bitsPerPixel === 32 ? 3 : 0)
+    .u32(stride * height)
+    .i32(2835)
+    .i32(2835)
+    .u32(0)
+    .u32(0);
+  if (bitsPerPixel === 32) {
+    w.u32(0x00ff0000).u32(0x0000ff00).u32(0x000000ff).u32(0xff000000).text('BGRs');
+    for (let i = 0; i < 36 + 12; i++) w.u8(0);
+  }
+  for (let row = 0; row < height; row++) {
+    const y = topDown ? row : height - 1 - row;
+    const start = w.length;
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      w.u8(data[i + 2], data[i + 1], data[i]);
+      if (bitsPerPixel === 32) w.u8(data[i + 3]);
+    }
+    while (w.length - start < stride) w.u8(0);
+  }
+  return w.done();
+}
+
+/** TGA, uncompressed true colour (type 2) or run-length (type 10, raw packets only). */
+export function tga(
+  image: Rgba,
+  bitsPerPixel: 24 | 32,
+  options: { topLeft?: boolean; type?: 2 | 10 } = {},
+): Uint8Array {
+  const { width, height, data } = image;
+  const type = options.type ?? 2;
+  const alphaBits = bitsPerPixel === 32 ? 8 : 0;
+  const w = new Writer().u8(0, 0, type).u8(0, 0, 0, 0, 0).u16(0).u16(0).u16(width).u16(height);
+  w.u8(bitsPerPixel, alphaBits | (options.topLeft ? 0x20 : 0));
+  for (let row = 0; row < height; row++) {
+    const y = options.topLeft ? row : height - 1 - row;
+    for (let x = 0; x < width; x++) {
+      if (type === 10) w.u8(0); // a raw packet of one pixel
+      const i = (y * width + x) * 4;
+      w.u8(data[i + 2], data[i + 1], data[i]);
+      if (bitsPerPixel === 32) w.u8(data[i + 3]);
+    }
+  }
+  return w.done();
+}
+
+/** The DIB of a 32-bit icon entry: BITMAPINFOHEADER with doubled height, BGRA rows, empty AND mask. */
+export function icoBitmap(image: Rgba): Uint8Array {
+  const { width, height, data } = image;
+  const maskStride = Math.ceil(width / 32) * 4;
+  const w = new Writer()
+    .u32(40)
+    .i32(width)
+    .i32(height * 2)
+    .u16(1)
+    .u16(32)
+    .u32(0);
+  w.u32(width * height * 4 + maskStride * height)
+    .i32(0)
+    .i32(0)
+    .u32(0)
+    .u32(0);
+  for (let y = height - 1; y >= 0; y--) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      w.u8(data[i + 2], data[i + 1], data[i], data[i + 3]);
+    }
+  }
+  for (let i = 0; i < maskStride * height; i++) w.u8(0);
+  return w.done();
+}
+
+/** An ICO (or, with type 2, a cursor) holding the given entries (PNG files or icon bitmaps). */
+export function ico(
+  entries: { width: number; height: number; data: Uint8Array }[],
+  type: 1 | 2 = 1,
+): Uint8Array {
+  const w = new Writer().u16(0).u16(type).u16(entries.length);
+  let offset = 6 + 16 * entries.length;
+  for (const e of entries) {
+    w.u8(e.width & 0xff, e.height & 0xff, 0, 0)
+      .u16(1)
+      .u16(32)
+      .u32(e.data.length)
+      .u32(offset);
+    offset += e.data.length;
+  }
+  for (const e of entries) w.raw(e.data);
+  return w.done();
+}
+
+function toHalf(value: number): number {
+  const f = new Float32Array([value]);
+  const bits = new Uint32Array(f.buffer)[0];
+  const sign = (bits >>> 16) & 0x8000;
+  const exponent = ((bits >>> 23) & 0xff) - 127 + 15;
+  const mantissa = bits & 0x7fffff;
+  if (exponent >= 31) return sign | 0x7c00;
+  if (exponent <= 0) return sign | (exponent < -10 ? 0 : (mantissa | 0x800000) >> (1 - exponent + 13));
+  return sign | (exponent << 10) | Math.round(mantissa / 8192);
+}
+
+/**
+ * A scanline OpenEXR file without compression. `values` holds linear samples per pixel in the order of
+ * `channels` (from the top row); channels are written alphabetically as the format requires.
+ */
+export function exr(
+  width: number,
+  height: number,
+  channels: string[],
+  values: number[],
+  pixelType: 'half' | 'float' = 'half',
+): Uint8Array {
+  const order = channels.map((name, index) => ({ name, index })).sort((a, b) => (a.name < b.name ? -1 : 1));
+  const type = pixelType === 'half' ? 1 : 2;
+  const sampleBytes = pixelType === 'half' ? 2 : 4;
+  const w = new Writer().u8(0x76, 0x2f, 0x31, 0x01).u8(2, 0, 0, 0);
+  const attribute = (name: string, kind: string, body: Writer) => {
+    const bytes = body.done();
+    w.text(`${name}\0${kind}\0`).u32(bytes.length).raw(bytes);
+  };
+  const chlist = new Writer();
+  for (const c of order) chlist.text(`${c.name}\0`).i32(type).u8(0, 0, 0, 0).i32(1).i32(1);
+  chlist.u8(0);
+  attribute('channels', 'chlist', chlist);
+  attribute('compression', 'compression', new Writer().u8(0));
+  attribute(
+    'dataWindow',
+    'box2i',
+    new Writer()
+      .i32(0)
+      .i32(0)
+      .i32(width - 1)
+      .i32(height - 1),
+  );
+  attribute(
+    'displayWindow',
+    'box2i',
+    new Writer()
+      .i32(0)
+      .i32(0)
+      .i32(width - 1)
+      .i32(height - 1),
+  );
+  attribute('lineOrder', 'lineOrder', new Writer().u8(0));
+  attribute('pixelAspectRatio', 'float', new Writer().f32(1));
+  attribute('screenWindowCenter', 'v2f', new Writer().f32(0).f32(0));
+  attribute('screenWindowWidth', 'float', new Writer().f32(1));
+  w.u8(0);
+  const lineBytes = 8 + width * channels.length * sampleBytes;
+  const tableEnd = w.length + 8 * height;
+  for (let y = 0; y < height; y++) w.u32(tableEnd + y * lineBytes).u32(0);
+  for (let y = 0; y < height; y++) {
+    w.i32(y).i32(width * channels.length * sampleBytes);
+    for (const c of order) {
+      for (let x = 0; x < width; x++) {
+        const v = values[(y * width + x) * channels.length + c.index];
+        if (pixelType === 'half') w.u16(toHalf(v));
+        else w.f32(v);
+      }
+    }
+  }
+  return w.done();
+}
+
+const pixelData = (image: Rgba) => ({
+  width: image.width,
+  height: image.height,
+  data: new Uint8ClampedArray(image.data),
+});
+
+export interface PsdLayer {
+  image: Rgba;
+  left?: number;
+  top?: number;
+  opacity?: number;
+  hidden?: boolean;
+  blendMode?: Layer['blendMode'];
+  mask?: { image: Rgba; left?: number; top?: number; defaultColor?: number };
+  children?: PsdLayer[];
+}
+
+function psdLayer(layer: PsdLayer, index: number): Layer {
+  const left = layer.left ?? 0;
+  const top = layer.top ?? 0;
+  const out: Layer = {
+    name: `layer ${index}`,
+    left,
+    top,
+    right: left + layer.image.width,
+    bottom: top + layer.image.height,
+    opacity: layer.opacity ?? 1,
+    hidden: layer.hidden,
+    blendMode: layer.blendMode ?? 'normal',
+    imageData: pixelData(layer.image),
+  };
+  if (layer.mask) {
+    const mask = layer.mask;
+    const ml = mask.left ?? left;
+    const mt = mask.top ?? top;
+    out.mask = {
+      left: ml,
+      top: mt,
+      right: ml + mask.image.width,
+      bottom: mt + mask.image.height,
+      defaultColor: mask.defaultColor ?? 0,
+      imageData: pixelData(mask.image),
+    };
+  }
+  if (layer.children) {
+    delete out.imageData;
+    out.children = layer.children.map(psdLayer);
+    out.opened = true;
+  }
+  return out;
+}
+
+/** A PSD written by ag-psd; without `composite` the image data section holds zeros, as such writers leave it. */
+export function psd(width: number, height: number, layers: PsdLayer[], composite?: Rgba): Uint8Array {
+  const doc: Psd = { width, height, children: layers.map(psdLayer) };
+  if (composite) doc.imageData = pixelData(composite);
+  return writePsdUint8Array(doc, { noBackground: true });
+}

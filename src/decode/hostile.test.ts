@@ -1,0 +1,258 @@
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { decodeImageBytes } from './decode_image.js';
+import { bmp, exr, ico, icoBitmap, pattern, psd, solid, tga } from './fixtures.js';
+
+/** Files a hostile or broken source could hand over; each must fail at once with one clear line. */
+const W = 40;
+const H = 30;
+const base: Record<'jpeg' | 'png' | 'gif' | 'webp' | 'webpAnim' | 'tiff', Buffer> = {} as never;
+
+beforeAll(async () => {
+  const rgba = Buffer.from(pattern(W, H).data);
+  const s = () => sharp(rgba, { raw: { width: W, height: H, channels: 4 } });
+  const two = sharp(Buffer.concat([rgba, Buffer.from(rgba).reverse()]), {
+    raw: { width: W, height: H * 2, channels: 4, pageHeight: H } as never,
+  });
+  base.jpeg = await s().jpeg().toBuffer();
+  base.png = await s().png().toBuffer();
+  base.gif = await s().gif().toBuffer();
+  base.webp = await s().webp({ lossless: true }).toBuffer();
+  base.webpAnim = await two.webp({ lossless: true }).toBuffer();
+  base.tiff = await s().tiff({ compression: 'lzw' }).toBuffer();
+});
+
+const edit = (file: Uint8Array, patch: (view: DataView, bytes: Uint8Array) => void): Uint8Array => {
+  const copy = Uint8Array.from(file);
+  patch(new DataView(copy.buffer), copy);
+  return copy;
+};
+const half = (file: Uint8Array) => file.subarray(0, file.length >> 1);
+const find = (file: Uint8Array, text: string) => Buffer.from(file).indexOf(Buffer.from(text, 'latin1'));
+
+const cases: [string, () => Uint8Array, string][] = [
+  ['an empty file', () => new Uint8Array(0), 'Empty image file'],
+  [
+    'random bytes',
+    () => Uint8Array.from({ length: 4096 }, (_, i) => (i * 7919 + 13) % 251),
+    'Unrecognised image format',
+  ],
+  ['half a JPEG', () => half(base.jpeg), 'Truncated JPEG data'],
+  [
+    'a JPEG cut inside its headers',
+    () => base.jpeg.subarray(0, 300),
+    'Truncated JPEG data: the data ends before the first scan',
+  ],
+  [
+    'a JPEG declaring 65535x65535',
+    () =>
+      edit(base.jpeg, (v) => {
+        const sof = find(base.jpeg, '\xff\xc0');
+        v.setUint16(sof + 5, 65535);
+        v.setUint16(sof + 7, 65535);
+      }),
+    'Image too large: 65535x65535 exceeds the 100 megapixel limit',
+  ],
+  ['half a PNG', () => half(base.png), 'Truncated PNG data'],
+  [
+    'a PNG declaring 200000x100000',
+    () =>
+      edit(base.png, (v) => {
+        v.setUint32(16, 200000);
+        v.setUint32(20, 100000);
+      }),
+    'Image too large: 200000x100000 exceeds the 100 megapixel limit',
+  ],
+  [
+    'a PNG whose data was damaged',
+    () => edit(base.png, (_v, b) => b.fill(0x55, find(b, 'IDAT') + 8, find(b, 'IDAT') + 40)),
+    'PNG',
+  ],
+  ['half a GIF', () => half(base.gif), 'GIF data'],
+  [
+    'a GIF declaring a 65535x65535 frame',
+    () =>
+      edit(base.gif, (v, b) => {
+        // Past the colour table and the extension blocks to the first image descriptor.
+        let p = 13 + (b[10] & 0x80 ? 3 * 2 ** ((b[10] & 7) + 1) : 0);
+        while (b[p] === 0x21) {
+          p += 2;
+          while (b[p] !== 0) p += b[p] + 1;
+          p++;
+        }
+        expect(b[p]).toBe(0x2c);
+        v.setUint16(p + 5, 65535, true);
+        v.setUint16(p + 7, 65535, true);
+      }),
+    'Image too large: 65535x65535',
+  ],
+  ['half a WebP', () => half(base.webp), 'WebP'],
+  [
+    'a WebP canvas of 16384x16384',
+    () => {
+      const chunk = base.webp.subarray(12);
+      const vp8x = Uint8Array.from([
+        ...Buffer.from('VP8X'),
+        10,
+        0,
+        0,
+        0,
+        0,
+        0,
+        0,
+        0,
+        0xff,
+        0x3f,
+        0,
+        0xff,
+        0x3f,
+        0,
+      ]);
+      const body = Buffer.concat([Buffer.from('WEBP'), vp8x, chunk]);
+      const head = Buffer.alloc(8);
+      head.write('RIFF');
+      head.writeUInt32LE(body.length, 4);
+      return Buffer.concat([head, body]);
+    },
+    'Image too large: 16384x16384',
+  ],
+  [
+    'an animated WebP whose first frame declares 16777216 pixels a side',
+    () =>
+      edit(base.webpAnim, (_v, b) => {
+        const f = find(b, 'ANMF') + 8;
+        b.set([0xff, 0xff, 0xff, 0xff, 0xff, 0xff], f + 6);
+      }),
+    'Image too large',
+  ],
+  ['half a TIFF', () => half(base.tiff), 'TIFF'],
+  [
+    'a TIFF declaring 2^31 columns',
+    () =>
+      edit(base.tiff, (v) => {
+        const ifd = v.getUint32(4, true);
+        for (let i = 0; i < v.getUint16(ifd, true); i++) {
+          const e = ifd + 2 + i * 12;
+          if (v.getUint16(e, true) === 256) {
+            v.setUint16(e + 2, 4, true);
+            v.setUint32(e + 8, 2 ** 31, true);
+          }
+        }
+      }),
+    'Image too large: 2147483648x30',
+  ],
+  [
+    'a PSD declaring 30000x30000',
+    () =>
+      edit(psd(4, 4, [], solid(4, 4, [1, 2, 3, 255])), (v) => {
+        v.setUint32(14, 30000);
+        v.setUint32(18, 30000);
+      }),
+    'Image too large: 30000x30000',
+  ],
+  ['half a PSD', () => half(psd(16, 16, [], pattern(16, 16, true))), 'PSD'],
+  [
+    'an OpenEXR header that never ends',
+    () =>
+      exr(2, 2, ['Y'], [0, 0, 0, 0])
+        .subarray(0, 60)
+        .map((b) => (b === 0 ? 1 : b))
+        .fill(0x76, 0, 1),
+    'OpenEXR',
+  ],
+  [
+    'an OpenEXR data window of 2^30 x 2^30',
+    () =>
+      edit(exr(2, 2, ['Y'], [0, 0, 0, 0]), (v, b) => {
+        const at = find(b, 'dataWindow\0box2i\0') + 'dataWindow\0box2i\0'.length + 4;
+        v.setInt32(at + 8, 2 ** 30 - 1, true);
+        v.setInt32(at + 12, 2 ** 30 - 1, true);
+      }),
+    'Image too large: 1073741824x1073741824',
+  ],
+  [
+    'OpenEXR pixel data cut short',
+    () => half(exr(8, 8, ['R', 'G', 'B'], new Array(192).fill(0.5))),
+    'OpenEXR',
+  ],
+  [
+    'a BMP declaring 100000x100000',
+    () =>
+      edit(bmp(pattern(2, 2), 24), (v) => {
+        v.setInt32(18, 100000, true);
+        v.setInt32(22, 100000, true);
+      }),
+    'Image too large: 100000x100000',
+  ],
+  ['half a BMP', () => half(bmp(pattern(16, 16), 24)), 'BMP'],
+  [
+    'a TGA declaring 65535x65535',
+    () =>
+      edit(tga(pattern(2, 2), 24), (v) => {
+        v.setUint16(12, 65535, true);
+        v.setUint16(14, 65535, true);
+      }),
+    'Image too large: 65535x65535',
+  ],
+  ['half a TGA', () => half(tga(pattern(16, 16), 32)), 'Truncated TGA data'],
+  ['an ICO without icons', () => Uint8Array.from([...ico([]), ...new Array(20).fill(0)]), 'no icon'],
+  [
+    'an ICO whose first icon lies beyond the end',
+    () =>
+      edit(ico([{ width: 2, height: 2, data: icoBitmap(pattern(2, 2)) }]), (v) =>
+        v.setUint32(18, 1 << 30, true),
+      ),
+    'Truncated ICO data',
+  ],
+  [
+    'an ICO bitmap declaring 100000x100000',
+    () =>
+      edit(ico([{ width: 2, height: 2, data: icoBitmap(pattern(2, 2)) }]), (v) => {
+        v.setInt32(22 + 4, 100000, true);
+        v.setInt32(22 + 8, 200000, true);
+      }),
+    'Image too large: 100000x100000',
+  ],
+];
+
+describe('hostile and broken files', () => {
+  it.each(cases)('%s fails with a clear message', { timeout: 10_000 }, async (_name, make, message) => {
+    const error = await decodeImageBytes(make()).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toContain(message);
+    expect((error as Error).message).not.toContain('\n');
+  });
+
+  it('decodes a TIFF whose directory chain loops back on itself', { timeout: 10_000 }, async () => {
+    const looped = edit(base.tiff, (v) => {
+      const ifd = v.getUint32(4, true);
+      v.setUint32(ifd + 2 + v.getUint16(ifd, true) * 12, ifd, true);
+    });
+    const { image } = await decodeImageBytes(looped);
+    expect([image.width, image.height]).toEqual([W, H]);
+  });
+
+  it('decodes a JPEG whose EXIF directories point at themselves', { timeout: 10_000 }, async () => {
+    // IFD0 with an EXIF pointer to IFD0 and a next-IFD offset back to IFD0.
+    const tiffBytes = [0x49, 0x49, 42, 0, 8, 0, 0, 0, 2, 0];
+    tiffBytes.push(0x12, 0x01, 3, 0, 1, 0, 0, 0, 1, 0, 0, 0); // orientation 1
+    tiffBytes.push(0x69, 0x87, 4, 0, 1, 0, 0, 0, 8, 0, 0, 0); // EXIF IFD at 8
+    tiffBytes.push(8, 0, 0, 0); // next IFD: 8 again
+    const body = [...Buffer.from('Exif\0\0'), ...tiffBytes];
+    const app1 = Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 255, ...body]);
+    const file = Buffer.concat([base.jpeg.subarray(0, 2), app1, base.jpeg.subarray(2)]);
+    const { image } = await decodeImageBytes(file);
+    expect([image.width, image.height]).toEqual([W, H]);
+    expect(image.metadata.has(274)).toBe(false);
+  });
+
+  it('refuses images over a smaller limit given as an option', async () => {
+    await expect(decodeImageBytes(base.png, { maxPixels: 100 })).rejects.toThrow(
+      'Image too large: 40x30 exceeds the 0.0001 megapixel limit',
+    );
+    await expect(decodeImageBytes(base.png, { maxPixels: W * H })).resolves.toBeDefined();
+  });
+});
