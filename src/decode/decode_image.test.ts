@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp, type SharpOptions } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { DecodedImage } from './decoded_image.js';
 import { decodeImageBytes } from './decode_image.js';
@@ -147,7 +147,7 @@ describe('JPEG', () => {
       const app1 = Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 255, ...body]);
       return Buffer.concat([file.subarray(0, 2), app1, file.subarray(2)]);
     };
-    const cmykOf = (s: sharp.Sharp) =>
+    const cmykOf = (s: Sharp) =>
       s.toColourspace('cmyk').jpeg({ chromaSubsampling: '4:4:4', quality: 95 }).toBuffer();
 
     it('decodes as the plain CMYK formula on the stored samples', async () => {
@@ -166,7 +166,7 @@ describe('JPEG', () => {
       }
       const file = await cmykOf(sharp(blocks, { raw: { width: 48, height: 32, channels: 3 } }));
       // The stored samples as libjpeg-turbo reads them, without colour management.
-      const { data } = await sharp(file, { ignoreIcc: true } as sharp.SharpOptions)
+      const { data } = await sharp(file, { ignoreIcc: true } as SharpOptions)
         .pipelineColourspace('cmyk')
         .toColourspace('cmyk')
         .raw()
