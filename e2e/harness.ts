@@ -15,7 +15,16 @@ import {
   type Page,
 } from 'playwright-core';
 
-export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The project root, found from this file whether it runs from e2e/ or compiled under dist/. */
+export const repoRoot = ((): string => {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(dir, 'vite.config.ts'))) {
+    const up = path.dirname(dir);
+    if (up === dir) throw new Error('Cannot find the project root (vite.config.ts)');
+    dir = up;
+  }
+  return dir;
+})();
 export const distDir = path.join(repoRoot, 'dist-app');
 export const resultsDir = path.join(repoRoot, 'test-results');
 
@@ -98,7 +107,7 @@ export async function ensureAppBuilt(): Promise<string> {
   try {
     const stamp = stampOfInputs();
     if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return distDir;
-    const result = spawnSync(process.execPath, [viteBin, 'build', '--logLevel', 'warn'], {
+    const result = spawnSync(process.execPath, [viteBin, 'build', '--logLevel', 'warn', '--bypass-lock'], {
       cwd: repoRoot,
       env: { ...process.env, NODE_ENV: 'production' },
       encoding: 'utf8',
@@ -134,7 +143,7 @@ export async function startServer(): Promise<AppServer> {
   const port = await freePort();
   const child: ChildProcess = spawn(
     process.execPath,
-    [viteBin, 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
+    [viteBin, 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'],
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import './app/app.css';
 import './app/fonts.css';
 import { PageNavigator } from './app/navigator.js';
-import { routes } from './app/routes.js';
+import { preloadPages, routes } from './app/routes.js';
 import { appTitle, createAppTheme, platformDensity } from './app/theme.js';
 import { SplashScreen } from './pages/splah_screen.js';
 import { debugLog } from './platform/debug_log.js';
@@ -58,4 +58,5 @@ export function main(): void {
       <MyApp />
     </ProviderScope>,
   );
+  void preloadPages();
 }

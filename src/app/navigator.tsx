@@ -2,6 +2,7 @@ import { Box } from '@mui/material';
 import {
   createContext,
   memo,
+  Suspense,
   useContext,
   useEffect,
   useMemo,
@@ -106,7 +107,7 @@ const PageHost = memo(function PageHost({ entry, visible, current }: PageHostPro
         visibility: visible ? 'visible' : 'hidden',
       }}
     >
-      {content}
+      <Suspense fallback={null}>{content}</Suspense>
     </Box>
   );
 });

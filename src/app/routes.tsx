@@ -1,8 +1,21 @@
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode } from 'react';
 import type { PageBuilder } from './navigation.js';
-import { DetailsScreen } from '../pages/details/details.js';
-import { MainPage } from '../pages/home_page.js';
-import { SettingsPage } from '../pages/settings/setting_page.js';
+
+// The pages behind the splash are loaded while it plays, so that its first frame waits only for what it draws.
+const loaders = {
+  main: () => import('../pages/home_page.js'),
+  details: () => import('../pages/details/details.js'),
+  settings: () => import('../pages/settings/setting_page.js'),
+};
+
+const MainPage = lazy(() => loaders.main().then((m) => ({ default: m.MainPage })));
+const DetailsScreen = lazy(() => loaders.details().then((m) => ({ default: m.DetailsScreen })));
+const SettingsPage = lazy(() => loaders.settings().then((m) => ({ default: m.SettingsPage })));
+
+/** Starts fetching every page's code. */
+export function preloadPages(): Promise<unknown> {
+  return Promise.all(Object.values(loaders).map((load) => load()));
+}
 
 /** The named routes; nothing else can be opened by name. */
 export const routes: Readonly<Record<string, PageBuilder<ReactNode>>> = {
