@@ -86,6 +86,12 @@ function runtimeFiles(): Plugin {
           source: await readFile(path.join(litertDir, name)),
         });
       }
+      // The headline font's licence travels with the font.
+      this.emitFile({
+        type: 'asset',
+        fileName: 'licenses/orbitron-OFL.txt',
+        source: await readFile(path.join(root, 'node_modules/@fontsource/orbitron/LICENSE')),
+      });
     },
   };
 }
