@@ -77,6 +77,12 @@ describe('offline', () => {
     await screenshot(page, 'offline-splash');
     await waitForMainPage(page);
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+    // The runtime the classifier loads comes from the cache and compiles under the page's policy.
+    const wasm = await page.evaluate(async () => {
+      const module = await WebAssembly.compileStreaming(fetch('/litert/litert_wasm_threaded_internal.wasm'));
+      return WebAssembly.Module.imports(module).length > 0;
+    });
+    expect(wasm).toBe(true);
     const font = await page.evaluate(async () => {
       await document.fonts.ready;
       return [...document.fonts].filter((f) => f.family === 'Horizon').map((f) => f.status);
