@@ -33,7 +33,7 @@ export const contentSecurityPolicy = [
   `img-src 'self' blob: ${placeholderImageOrigins.join(' ')}`,
   "font-src 'self'",
   "connect-src 'self'",
-  "worker-src 'self' blob:",
+  "worker-src 'self'",
   "manifest-src 'self'",
   "object-src 'none'",
   "base-uri 'self'",
