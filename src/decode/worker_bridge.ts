@@ -34,8 +34,11 @@ export async function decodeImage(file: string | Blob, options?: DecodeOptions):
 
 /**
  * The page compiles the codecs once and hands every worker the compiled modules (structured-cloned, not
- * recompiled). Vite bundles the worker from the `new Worker(new URL(…), { type: 'module' })` expression;
- * the build needs `worker.format: 'es'` because the decoders load parts of themselves on demand.
+ * recompiled). Vite bundles the worker from the `new Worker(new URL(…), { type: 'module' })` expression
+ * and the three .wasm files from `new URL(…, import.meta.url)` in wasm.ts. What the app's build needs:
+ * `worker.format: 'es'` (the decoders load their parts on demand), the .wasm files in the offline
+ * precache, `'wasm-unsafe-eval'` in script-src and `'self'` in worker-src. In development, listing the
+ * worker's libraries in `optimizeDeps.include` spares the reload Vite does when it first meets them.
  */
 async function decodeOnBrowserWorker(file: Blob, options?: DecodeOptions): Promise<DecodeResult> {
   const request: DecodeRequest = { file, options, wasm: await compiledWasmModules() };

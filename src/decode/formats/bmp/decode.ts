@@ -5,6 +5,12 @@ import { libraryFailure, truncated } from '../../errors.js';
 import { checkImageSize, type DecodeLimits } from '../../limits.js';
 import { decodedImage, makeOpaque, wordsFromRgba } from '../../pixels.js';
 
+/** bmp-ts allocates its output with the global Buffer, which browsers lack; the npm polyfill stands in. */
+function provideBuffer(): void {
+  const scope = globalThis as { Buffer?: unknown };
+  scope.Buffer ??= Buffer;
+}
+
 /** Declared size of a BMP, from the core (12-byte) or the later info headers. */
 function declaredSize(bytes: Uint8Array): { width: number; height: number } {
   if (bytes.length < 26) throw truncated('bmp', 'the header is incomplete');
@@ -21,6 +27,7 @@ function declaredSize(bytes: Uint8Array): { width: number; height: number } {
 export function decode(bytes: Uint8Array, limits: DecodeLimits): DecodedImage {
   const { width, height } = declaredSize(bytes);
   checkImageSize('bmp', width, height, limits);
+  provideBuffer();
   let decoder: ReturnType<typeof decodeBmp>;
   try {
     const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
