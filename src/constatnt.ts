@@ -87,8 +87,8 @@ export const speciesList: readonly string[] = Object.freeze([...new Set(diseaseL
 // authored the PlantVillage photos the model learnt from (CC BY-SA 3.0 asks that they be named
 // wherever the model is shown); the rest are the runtime and libraries the app is built on.
 
-/** Credited as the project's supervisor: the PlantVillage dataset's senior author. */
-export const projectSupervisor = 'Marcel Salathé';
+/** Nobody outside the project oversaw it, so no outside name is claimed here. */
+export const projectSupervisor = 'The Leafsight team';
 
 /** Six credits, in the order the App Info page lists them. */
 export const contributor: readonly string[] = Object.freeze([
