@@ -9,9 +9,18 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 
 const CHILD_FLAG = '--inference-child=';
+const SHIPPED = fileURLToPath(
+  new URL(
+    import.meta.url.includes('/dist/')
+      ? '../../assets/models/efficientnet.tflite'
+      : '../assets/models/efficientnet.tflite',
+    import.meta.url,
+  ),
+);
 const RUNS = 40;
 
 interface Row {
+  model: string;
   build: string;
   threads: number;
   compileMs: number;
@@ -49,53 +58,57 @@ async function measure(mode: 'plain' | 'threaded'): Promise<ChildReport> {
   t = performance.now();
   const bytes = writeTflite(graph);
   const writeMs = performance.now() - t;
-  const buffer = C.NativeBuffer.from(bytes);
-  const model = C.TfLiteModelCreate(buffer, bytes.length);
-  if (!model) throw new Error('reference model did not load');
-
-  const input = new Float32Array(224 * 224 * 3);
-  for (let i = 0; i < input.length; i++) input[i] = Math.sin(i * 0.001);
-  const inputBytes = new Uint8Array(input.buffer);
-
+  const models: [string, Uint8Array][] = [['reference', bytes]];
+  // The shipped model, measured in the same run so that the two figures are comparable.
+  if (fs.existsSync(SHIPPED)) models.push(['shipped', new Uint8Array(fs.readFileSync(SHIPPED))]);
   const threadCounts =
     mode === 'plain' ? [1] : [...new Set([1, 2, 4, rt.maxThreads].filter((n) => n <= rt.maxThreads))];
   const rows: Row[] = [];
-  for (const threads of threadCounts) {
-    const options = C.TfLiteInterpreterOptionsCreate();
-    C.TfLiteInterpreterOptionsSetNumThreads(options, threads);
-    t = performance.now();
-    const interpreter = C.TfLiteInterpreterCreate(model, options);
-    const compileMs = performance.now() - t;
-    if (!interpreter) throw new Error('reference model did not compile');
-    t = performance.now();
-    if (C.TfLiteInterpreterAllocateTensors(interpreter) !== C.TfLiteStatus.kTfLiteOk) {
-      throw new Error('reference model did not allocate');
+  for (const [name, modelBytes] of models) {
+    const buffer = C.NativeBuffer.from(modelBytes);
+    const model = C.TfLiteModelCreate(buffer, modelBytes.length);
+    if (!model) throw new Error(`${name} model did not load`);
+    for (const threads of threadCounts) {
+      const options = C.TfLiteInterpreterOptionsCreate();
+      C.TfLiteInterpreterOptionsSetNumThreads(options, threads);
+      t = performance.now();
+      const interpreter = C.TfLiteInterpreterCreate(model, options);
+      const compileMs = performance.now() - t;
+      if (!interpreter) throw new Error('reference model did not compile');
+      t = performance.now();
+      if (C.TfLiteInterpreterAllocateTensors(interpreter) !== C.TfLiteStatus.kTfLiteOk) {
+        throw new Error('reference model did not allocate');
+      }
+      const allocateMs = performance.now() - t;
+      const inTensor = C.TfLiteInterpreterGetInputTensor(interpreter, 0);
+      const outTensor = C.TfLiteInterpreterGetOutputTensor(interpreter, 0);
+      const out = new Uint8Array(C.TfLiteTensorByteSize(outTensor));
+      const input = new Float32Array(C.TfLiteTensorByteSize(inTensor) / 4);
+      for (let i = 0; i < input.length; i++) input[i] = Math.sin(i * 0.001);
+      const inputBytes = new Uint8Array(input.buffer);
+      // One classification's worth of work: copy in, invoke, copy out.
+      const once = (): number => {
+        const start = performance.now();
+        C.TfLiteTensorCopyFromBuffer(inTensor, inputBytes, inputBytes.length);
+        if (C.TfLiteInterpreterInvoke(interpreter) !== C.TfLiteStatus.kTfLiteOk)
+          throw new Error('invoke failed');
+        C.TfLiteTensorCopyToBuffer(outTensor, out, out.length);
+        return performance.now() - start;
+      };
+      const firstInvokeMs = once();
+      const times = Array.from({ length: RUNS }, once).sort((a, b) => a - b);
+      rows.push({
+        model: `${name} ${C.TfLiteTensorDim(inTensor, 1)}x${C.TfLiteTensorDim(inTensor, 2)}`,
+        build: rt.build,
+        threads: interpreter.numThreads,
+        compileMs,
+        allocateMs,
+        firstInvokeMs,
+        medianMs: quantile(times, 0.5),
+        p90Ms: quantile(times, 0.9),
+      });
+      C.TfLiteInterpreterDelete(interpreter);
     }
-    const allocateMs = performance.now() - t;
-    const inTensor = C.TfLiteInterpreterGetInputTensor(interpreter, 0);
-    const outTensor = C.TfLiteInterpreterGetOutputTensor(interpreter, 0);
-    const out = new Uint8Array(C.TfLiteTensorByteSize(outTensor));
-    // One classification's worth of work: copy in, invoke, copy out.
-    const once = (): number => {
-      const start = performance.now();
-      C.TfLiteTensorCopyFromBuffer(inTensor, inputBytes, inputBytes.length);
-      if (C.TfLiteInterpreterInvoke(interpreter) !== C.TfLiteStatus.kTfLiteOk)
-        throw new Error('invoke failed');
-      C.TfLiteTensorCopyToBuffer(outTensor, out, out.length);
-      return performance.now() - start;
-    };
-    const firstInvokeMs = once();
-    const times = Array.from({ length: RUNS }, once).sort((a, b) => a - b);
-    rows.push({
-      build: rt.build,
-      threads: interpreter.numThreads,
-      compileMs,
-      allocateMs,
-      firstInvokeMs,
-      medianMs: quantile(times, 0.5),
-      p90Ms: quantile(times, 0.9),
-    });
-    C.TfLiteInterpreterDelete(interpreter);
   }
   return {
     loadMs,
@@ -135,12 +148,21 @@ export async function run(): Promise<void> {
       `model write ${plain.writeMs.toFixed(0)} ms`,
   );
   console.log(
-    '  build     threads  compile  alloc+dry-run  first invoke  median     p90   (ms; invoke = copy in, run, copy out)',
+    '  model             build     threads  compile  alloc+dry-run  first invoke  median     p90   (ms; invoke = copy in, run, copy out)',
   );
   for (const r of [...plain.rows, ...threaded.rows]) {
     console.log(
-      `  ${r.build.padEnd(9)} ${String(r.threads).padStart(7)} ${f(r.compileMs)} ${f(r.allocateMs).padStart(14)} ` +
+      `  ${r.model.padEnd(17)} ${r.build.padEnd(9)} ${String(r.threads).padStart(7)} ${f(r.compileMs)} ${f(r.allocateMs).padStart(14)} ` +
         `${f(r.firstInvokeMs).padStart(13)} ${f(r.medianMs)} ${f(r.p90Ms)}`,
+    );
+  }
+  const single = (model: string) =>
+    plain.rows.find((r) => r.model.startsWith(model) && r.threads === 1)?.medianMs;
+  const [ref, shipped] = [single('reference'), single('shipped')];
+  if (ref && shipped) {
+    console.log(
+      `  shipped model single-threaded: ${shipped.toFixed(1)} ms = ${((shipped / ref) * 100).toFixed(0)} % of the ` +
+        `reference's ${ref.toFixed(1)} ms (target: at most 50 %)`,
     );
   }
 }
