@@ -18,7 +18,7 @@ import numpy as np
 import torch
 
 import data
-from net import ConvBN, LeafNet, MBConv
+from net import ConvBN, LeafNet, MBConv, count_flops
 
 PARITY_PHOTOS = 256
 
@@ -147,8 +147,10 @@ def main():
     counts = {label: 0 for label in labels}
     for label, _ in data.read_split("train"):
         counts[label] += 1
+    macs = count_flops(model, size) // 2
     record = {"architecture": "EfficientNet-style (MBConv, ReLU6, no squeeze-excitation)", "input": [1, size, size, 3],
-              "epoch": ck.get("epoch"), "trainingPhotos": counts}
+              "epoch": ck.get("epoch"), "parameters": sum(p.numel() for p in model.parameters()),
+              "multiplyAdds": macs, "trainingPhotos": counts}
     with open(os.path.splitext(args.out)[0] + ".json", "w") as f:
         json.dump(record, f, indent=1)
     params = sum(p.numel() for p in model.parameters())

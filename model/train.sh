@@ -18,5 +18,9 @@ PY=/usr/bin/python3
 (cd model && $PY train.py --run "runs/main" ${LEAFSIGHT_EPOCHS:+--epochs $LEAFSIGHT_EPOCHS})
 (cd model && $PY export.py --checkpoint runs/main/best.pt)
 npm run --silent build:node
-node bin/leafsight.js eval ../shared/datasets/plantvillage --only model/split/val.tsv --json > "$RUN/eval.json"
-echo "exported and evaluated: $RUN/eval.json"
+mkdir -p model/results
+grep '^{"epoch"' "$RUN/train.log" > model/results/train_log.jsonl
+node bin/leafsight.js eval "${LEAFSIGHT_DATA:-../shared/datasets/plantvillage}" --only model/split/val.tsv --json \
+  > model/results/val_eval.json || true
+$PY model/figures.py
+echo "exported and evaluated: assets/models/efficientnet.tflite, model/results/"
