@@ -64,15 +64,17 @@ class Augment:
     """Lab photos made to look like what a phone sends: framing, pose, light, blur, compression and the
     nearest-neighbour downscale from a photo several times larger than the model input."""
 
-    def __init__(self, size, seed):
+    def __init__(self, size, seed, strength=1.0):
         self.size = size
         self.rng = random.Random(seed)
+        # 1.0 for training from scratch; lower for the closing fine-tune, nearer what validation sees
+        self.k = strength
 
     def __call__(self, im):
-        r = self.rng
+        r, k = self.rng, self.k
         w, h = im.size
         # framing: a square window of 55-100 % of the shorter side, anywhere in the photo
-        side = int(min(w, h) * r.uniform(0.55, 1.0))
+        side = int(min(w, h) * r.uniform(1 - 0.45 * k, 1.0))
         x0, y0 = r.randint(0, w - side), r.randint(0, h - side)
         im = im.crop((x0, y0, x0 + side, y0 + side))
         if r.random() < 0.5:
@@ -81,22 +83,22 @@ class Augment:
             im = im.transpose(Image.FLIP_TOP_BOTTOM)
         if r.random() < 0.5:
             im = im.rotate(r.choice([90, 180, 270]))
-        if r.random() < 0.4:
+        if r.random() < 0.4 * k:
             im = im.rotate(r.uniform(-25, 25), resample=Image.BILINEAR, fillcolor=tuple(r.randint(60, 200) for _ in range(3)))
         a = np.asarray(im).astype(np.float32)
         # light: brightness, contrast, saturation, white balance
-        a = a * r.uniform(0.65, 1.35)
+        a = a * r.uniform(1 - 0.35 * k, 1 + 0.35 * k)
         mean = a.mean()
-        a = (a - mean) * r.uniform(0.7, 1.3) + mean
+        a = (a - mean) * r.uniform(1 - 0.3 * k, 1 + 0.3 * k) + mean
         grey = a.mean(axis=2, keepdims=True)
-        a = (a - grey) * r.uniform(0.6, 1.4) + grey
-        a = a * np.array([r.uniform(0.9, 1.1) for _ in range(3)], dtype=np.float32)
-        if r.random() < 0.3:
+        a = (a - grey) * r.uniform(1 - 0.4 * k, 1 + 0.4 * k) + grey
+        a = a * np.array([r.uniform(1 - 0.1 * k, 1 + 0.1 * k) for _ in range(3)], dtype=np.float32)
+        if r.random() < 0.3 * k:
             a = a + np.random.default_rng(r.getrandbits(32)).normal(0, r.uniform(2, 8), a.shape).astype(np.float32)
         im = Image.fromarray(np.clip(a, 0, 255).astype(np.uint8))
-        if r.random() < 0.25:
+        if r.random() < 0.25 * k:
             im = im.filter(ImageFilter.GaussianBlur(r.uniform(0.3, 1.5)))
-        if r.random() < 0.4:
+        if r.random() < 0.4 * k:
             buf = io.BytesIO()
             im.save(buf, "JPEG", quality=r.randint(35, 95))
             buf.seek(0)

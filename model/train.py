@@ -26,8 +26,9 @@ SIZE = 128
 
 
 class Photos(torch.utils.data.Dataset):
-    def __init__(self, pairs, label_index, augment_seed=None):
+    def __init__(self, pairs, label_index, augment_seed=None, strength=1.0):
         self.pairs = pairs
+        self.strength = strength
         self.targets = [label_index[l] for l, _ in pairs]
         self.augment_seed = augment_seed
         self.augment = None
@@ -45,7 +46,7 @@ class Photos(torch.utils.data.Dataset):
                 if self.augment is None:
                     info = torch.utils.data.get_worker_info()
                     seed = self.augment_seed + (info.seed if info else 0)
-                    self.augment = data.Augment(SIZE, seed)
+                    self.augment = data.Augment(SIZE, seed, self.strength)
                 x = self.augment(im)
         return torch.from_numpy(x).permute(2, 0, 1), self.targets[i]
 
@@ -70,6 +71,9 @@ def main():
     ap.add_argument("--workers", type=int, default=5)
     ap.add_argument("--run", default=os.path.join(data.HERE, "runs", "main"))
     ap.add_argument("--seed", type=int, default=1)
+    ap.add_argument("--init", help="start from this checkpoint's EMA weights (a fine-tune)")
+    ap.add_argument("--augment", type=float, default=1.0, help="augmentation strength, 0..1")
+    ap.add_argument("--warmup", type=int, default=3, help="epochs of linear learning-rate warm-up")
     args = ap.parse_args()
 
     torch.set_num_threads(args.threads)
@@ -80,7 +84,7 @@ def main():
 
     labels = data.labels()
     index = {l: i for i, l in enumerate(labels)}
-    train = Photos(data.read_split("train"), index, augment_seed=args.seed * 1000)
+    train = Photos(data.read_split("train"), index, augment_seed=args.seed * 1000, strength=args.augment)
     val = Photos(data.read_split("val"), index)
     gen = torch.Generator().manual_seed(args.seed)
     train_loader = torch.utils.data.DataLoader(
@@ -91,6 +95,8 @@ def main():
 
     model = LeafNet(len(labels)).to(memory_format=torch.channels_last)
     ema = LeafNet(len(labels)).to(memory_format=torch.channels_last)
+    if args.init:
+        model.load_state_dict(torch.load(args.init)["ema"])
     ema.load_state_dict(model.state_dict())
     for p in ema.parameters():
         p.requires_grad_(False)
@@ -99,7 +105,7 @@ def main():
     opt = torch.optim.AdamW([{"params": decay_params, "weight_decay": 0.05}, {"params": other_params, "weight_decay": 0}], lr=args.lr)
     steps_per_epoch = len(train_loader)
     total_steps = args.epochs * steps_per_epoch
-    warmup = 3 * steps_per_epoch
+    warmup = args.warmup * steps_per_epoch
 
     def lr_at(step):
         if step < warmup:
@@ -133,7 +139,7 @@ def main():
             opt.step()
             step += 1
             # EMA warms up so that early epochs are not dominated by the random start
-            d = min(0.999, (1 + step) / (10 + step))
+            d = 0.999 if args.init else min(0.999, (1 + step) / (10 + step))
             with torch.no_grad():
                 for pe, pm in zip(ema.state_dict().values(), model.state_dict().values()):
                     if pe.dtype.is_floating_point:
