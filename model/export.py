@@ -113,11 +113,12 @@ def main():
     ap = argparse.ArgumentParser()
     ap.add_argument("--checkpoint", default=os.path.join(data.HERE, "runs", "main", "best.pt"))
     ap.add_argument("--out", default=os.path.join(data.REPO, "assets", "models", "efficientnet.tflite"))
+    ap.add_argument("--size", type=int, help="input size, if not the training size (the network is fully convolutional)")
     ap.add_argument("--reference", default=os.path.join(data.HERE, "parity", "pytorch_reference.json"))
     args = ap.parse_args()
 
     ck = torch.load(args.checkpoint)
-    labels, size = ck["labels"], ck["size"]
+    labels, size = ck["labels"], args.size or ck["size"]
     assert labels == data.labels(), "checkpoint labels differ from assets/models/label.txt"
     model = LeafNet(len(labels))
     model.load_state_dict(ck["ema"])
