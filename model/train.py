@@ -71,7 +71,7 @@ def main():
     ap.add_argument("--workers", type=int, default=5)
     ap.add_argument("--run", default=os.path.join(data.HERE, "runs", "main"))
     ap.add_argument("--seed", type=int, default=1)
-    ap.add_argument("--size", type=int, default=SIZE, help="input height and width")
+    ap.add_argument("--size", type=int, default=128, help="input height and width")
     ap.add_argument("--init", help="start from this checkpoint's EMA weights (a fine-tune)")
     ap.add_argument("--augment", type=float, default=1.0, help="augmentation strength, 0..1")
     ap.add_argument("--warmup", type=int, default=3, help="epochs of linear learning-rate warm-up")

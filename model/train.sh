@@ -15,11 +15,15 @@ fi
 sh model/setup.sh
 PY=/usr/bin/python3
 [ -f model/split/val.tsv ] || (cd model && $PY split.py)
-(cd model && $PY train.py --run "runs/main" ${LEAFSIGHT_EPOCHS:+--epochs $LEAFSIGHT_EPOCHS})
-(cd model && $PY export.py --checkpoint runs/main/best.pt)
+# stage 1: from scratch at 128 px, heavy augmentation
+(cd model && $PY train.py --run runs/main ${LEAFSIGHT_EPOCHS:+--epochs $LEAFSIGHT_EPOCHS})
+# stage 2: a short fine-tune at the shipped input size with milder augmentation, nearer what the app sends
+(cd model && $PY train.py --run runs/finetune --init runs/main/best.pt --size 160 --augment 0.35 --lr 4e-4 \
+  --warmup 0 --epochs 12)
+(cd model && $PY export.py --checkpoint runs/finetune/best.pt)
 npm run --silent build:node
 mkdir -p model/results
-grep '^{"epoch"' "$RUN/train.log" > model/results/train_log.jsonl
+grep -h '^{"epoch"' "$RUN/train.log" > model/results/train_log.jsonl
 node bin/leafsight.js eval "${LEAFSIGHT_DATA:-../shared/datasets/plantvillage}" --only model/split/val.tsv --json \
   > model/results/val_eval.json || true
 $PY model/figures.py
