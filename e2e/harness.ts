@@ -64,7 +64,7 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
 }
 
-function stampOfInputs(): string {
+function stampOfInputs(inputs: string[]): string {
   const hash = createHash('sha256');
   const visit = (rel: string) => {
     const abs = path.join(repoRoot, rel);
@@ -76,7 +76,7 @@ function stampOfInputs(): string {
       hash.update(`${rel}\0${st.size}\0${st.mtimeMs}\n`);
     }
   };
-  for (const input of buildInputs) visit(input);
+  for (const input of inputs) visit(input);
   return hash.digest('hex');
 }
 
@@ -84,14 +84,22 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+interface BuildTarget {
+  outDir: string;
+  /** Extra arguments for `vite build` (another config file). */
+  args: string[];
+  inputs: string[];
+}
+
 /**
- * Builds the app into dist-app unless a build of the same inputs is there. Test files run in parallel processes, so a
- * lock directory makes one of them build while the others wait.
+ * Builds a target unless a build of the same inputs is there. Test files run in parallel processes, so a lock
+ * directory makes one of them build while the others wait.
  */
-export async function ensureAppBuilt(): Promise<string> {
-  const lock = `${distDir}.lock`;
-  const stampFile = path.join(distDir, '.inputs-stamp');
+async function ensureBuilt({ outDir, args, inputs }: BuildTarget): Promise<string> {
+  const lock = `${outDir}.lock`;
+  const stampFile = path.join(outDir, '.inputs-stamp');
   const deadline = Date.now() + 5 * 60_000;
+  mkdirSync(path.dirname(outDir), { recursive: true });
   for (;;) {
     try {
       mkdirSync(lock);
@@ -105,20 +113,49 @@ export async function ensureAppBuilt(): Promise<string> {
     }
   }
   try {
-    const stamp = stampOfInputs();
-    if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return distDir;
-    const result = spawnSync(process.execPath, [viteBin, 'build', '--logLevel', 'warn', '--bypass-lock'], {
-      cwd: repoRoot,
-      env: { ...process.env, NODE_ENV: 'production' },
-      encoding: 'utf8',
-      timeout: 4 * 60_000,
-    });
+    const stamp = stampOfInputs(inputs);
+    if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return outDir;
+    const result = spawnSync(
+      process.execPath,
+      [viteBin, 'build', ...args, '--logLevel', 'warn', '--bypass-lock'],
+      {
+        cwd: repoRoot,
+        env: { ...process.env, NODE_ENV: 'production' },
+        encoding: 'utf8',
+        timeout: 4 * 60_000,
+      },
+    );
     if (result.status !== 0) throw new Error(`vite build failed:\n${result.stdout}\n${result.stderr}`);
     writeFileSync(stampFile, stamp);
-    return distDir;
+    return outDir;
   } finally {
     rmSync(lock, { recursive: true, force: true });
   }
+}
+
+/** Builds the app into dist-app unless a build of the same inputs is there. */
+export function ensureAppBuilt(): Promise<string> {
+  return ensureBuilt({ outDir: distDir, args: [], inputs: buildInputs });
+}
+
+/** The engine test page, built with the app's settings but into a folder of its own (see fixtures/engine.config.ts). */
+export const engineFixture = {
+  config: 'e2e/fixtures/engine.config.ts',
+  outDir: path.join(repoRoot, 'node_modules/.leafsight-e2e/engine'),
+  page: 'e2e/fixtures/engine.html',
+};
+
+export function ensureEngineFixtureBuilt(): Promise<string> {
+  return ensureBuilt({
+    outDir: engineFixture.outDir,
+    args: ['--config', engineFixture.config],
+    inputs: [
+      ...buildInputs,
+      'e2e/fixtures/engine.config.ts',
+      'e2e/fixtures/engine.html',
+      'e2e/fixtures/engine.ts',
+    ],
+  });
 }
 
 export function freePort(): Promise<number> {
@@ -138,12 +175,25 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-/** The production preview server (the same command as `npm start` after its build), on a free port. */
-export async function startServer(): Promise<AppServer> {
+/**
+ * The production preview server (the same command as `npm start` after its build), on a free port. `config` serves
+ * another build of the same settings; `probe` is the path that answers once it listens.
+ */
+export async function startServer(options: { config?: string; probe?: string } = {}): Promise<AppServer> {
   const port = await freePort();
   const child: ChildProcess = spawn(
     process.execPath,
-    [viteBin, 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'],
+    [
+      viteBin,
+      'preview',
+      ...(options.config ? ['--config', options.config] : []),
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--strictPort',
+      '--bypass-lock',
+    ],
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
@@ -154,7 +204,7 @@ export async function startServer(): Promise<AppServer> {
   for (;;) {
     if (child.exitCode !== null) throw new Error(`vite preview exited early:\n${output}`);
     try {
-      const res = await fetch(url);
+      const res = await fetch(new URL(options.probe ?? '', url));
       if (res.ok) break;
     } catch {
       // not listening yet
