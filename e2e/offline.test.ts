@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +13,15 @@ import {
   waitForMainPage,
   type AppServer,
 } from './harness.js';
+
+/** What the classifier loads. The model files are there once they have been committed; the app starts without them. */
+const engineFiles = [
+  '/litert/litert_wasm_threaded_internal.js',
+  '/litert/litert_wasm_threaded_internal.wasm',
+  ...['/assets/models/efficientnet.tflite', '/assets/models/label.txt'].filter((p) =>
+    existsSync(path.join(distDir, p)),
+  ),
+];
 
 let server: AppServer | undefined;
 let browser: Browser;
@@ -45,17 +55,7 @@ describe('offline', () => {
       }
       return paths;
     });
-    const runtimeFiles = [
-      '/index.html',
-      '/manifest.webmanifest',
-      '/litert/litert_wasm_threaded_internal.js',
-      '/litert/litert_wasm_threaded_internal.wasm',
-      '/assets/images/logo.jpeg',
-      // The model files are there once they have been committed; the app starts without them.
-      ...['/assets/models/efficientnet.tflite', '/assets/models/label.txt'].filter((p) =>
-        existsSync(path.join(distDir, p)),
-      ),
-    ];
+    const runtimeFiles = ['/index.html', '/manifest.webmanifest', '/assets/images/logo.jpeg', ...engineFiles];
     expect(cached).toEqual(expect.arrayContaining(runtimeFiles));
     expect(cached.some((p) => /^\/static\/orbitron-latin-400-normal-.*\.woff2$/.test(p))).toBe(true);
     expect(cached.some((p) => /^\/static\/index-.*\.js$/.test(p))).toBe(true);
@@ -83,6 +83,28 @@ describe('offline', () => {
       return WebAssembly.Module.imports(module).length > 0;
     });
     expect(wasm).toBe(true);
+    // The precache holds the built files byte for byte, and the offline page is served them from it.
+    const offline = await page.evaluate(async (paths) => {
+      const hex = async (response: Response | undefined) => {
+        if (!response?.ok) return `missing (${response?.status ?? 'no entry'})`;
+        const digest = await crypto.subtle.digest('SHA-256', await response.arrayBuffer());
+        return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+      };
+      const found: Record<string, [cached: string, fetched: string]> = {};
+      for (const p of paths)
+        found[p] = [await hex(await caches.match(p, { ignoreSearch: true })), await hex(await fetch(p))];
+      return found;
+    }, engineFiles);
+    expect(offline).toEqual(
+      Object.fromEntries(
+        engineFiles.map((p) => {
+          const built = createHash('sha256')
+            .update(readFileSync(path.join(distDir, p)))
+            .digest('hex');
+          return [p, [built, built]];
+        }),
+      ),
+    );
     const font = await page.evaluate(async () => {
       await document.fonts.ready;
       return [...document.fonts].filter((f) => f.family === 'Horizon').map((f) => f.status);
