@@ -4,11 +4,12 @@
 // (measured in a fresh child process).
 //   node dist/bench/classify.js
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
+import { twelveMegapixelPhoto } from './photo.js';
 
 const ROOT = fileURLToPath(new URL(import.meta.url.includes('/dist/') ? '../../' : '../', import.meta.url));
 const SHIPPED = join(ROOT, 'assets', 'models', 'efficientnet.tflite');
@@ -17,27 +18,6 @@ const CHILD_FLAG = '--classify-child';
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
-}
-
-/** A photo-like 4000 x 3000 JPEG (q90): a real leaf photo enlarged, with sensor-like noise. */
-export async function twelveMegapixelPhoto(): Promise<string> {
-  const dir = join(tmpdir(), 'leafsight-bench');
-  const out = join(dir, 'leaf-4000x3000-q90.jpg');
-  if (existsSync(out)) return out;
-  mkdirSync(dir, { recursive: true });
-  const { default: sharp } = await import('sharp');
-  const folder = join(ROOT, '..', 'shared', 'datasets', 'plantvillage', 'Tomato___Early_blight');
-  const leaf = join(folder, readdirSync(folder).sort()[0]);
-  const base = await sharp(leaf).resize(4000, 3000, { fit: 'fill', kernel: 'lanczos3' }).raw().toBuffer();
-  let seed = 7;
-  for (let i = 0; i < base.length; i++) {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    base[i] = Math.max(0, Math.min(255, base[i] + ((seed >>> 24) % 17) - 8));
-  }
-  await sharp(base, { raw: { width: 4000, height: 3000, channels: 3 } })
-    .jpeg({ quality: 90 })
-    .toFile(out);
-  return out;
 }
 
 async function child(photo: string, model: string): Promise<void> {

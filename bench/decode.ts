@@ -3,41 +3,18 @@
 // Target: cold decode within 2x of sharp. Peak RSS is measured in a fresh child process per mode.
 //   node dist/bench/decode.js
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
+import { twelveMegapixelPhoto } from './photo.js';
 
-const ROOT = fileURLToPath(new URL(import.meta.url.includes('/dist/') ? '../../' : '../', import.meta.url));
 const CHILD_FLAG = '--decode-child';
 const RUNS = 7;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
-
-/** A photo-like 4000 x 3000 JPEG (q90, 4:2:0): a real leaf photo enlarged, with sensor-like noise. */
-async function photo(): Promise<string> {
-  const dir = join(tmpdir(), 'leafsight-bench');
-  const out = join(dir, 'decode-leaf-4000x3000-q90.jpg');
-  if (existsSync(out)) return out;
-  mkdirSync(dir, { recursive: true });
-  const { default: sharp } = await import('sharp');
-  const folder = join(ROOT, '..', 'shared', 'datasets', 'plantvillage', 'Apple___Apple_scab');
-  const leaf = join(folder, readdirSync(folder).sort()[0]);
-  const pixels = await sharp(leaf).resize(4000, 3000, { fit: 'fill', kernel: 'lanczos3' }).raw().toBuffer();
-  let seed = 11;
-  for (let i = 0; i < pixels.length; i++) {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    pixels[i] = Math.max(0, Math.min(255, pixels[i] + ((seed >>> 24) % 21) - 10));
-  }
-  await sharp(pixels, { raw: { width: 4000, height: 3000, channels: 3 } })
-    .jpeg({ quality: 90 })
-    .toFile(out);
-  return out;
-}
 
 /** One worker decoding the same bytes `runs` times; the times exclude the worker's start and first decode. */
 async function warm(file: string, runs: number): Promise<number[]> {
@@ -87,7 +64,7 @@ async function child(mode: string, file: string): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const file = await photo();
+  const file = await twelveMegapixelPhoto();
   const { default: sharp } = await import('sharp');
   const { decodeImage } = await import('../src/decode/worker_bridge.js');
   console.log(`photo: 4000x3000 JPEG q90, ${(readFileSync(file).length / 1e6).toFixed(1)} MB`);
