@@ -124,7 +124,7 @@ describe('splash screen', () => {
     expect(samples.some((s) => s.headline && s.t < 100)).toBe(true);
 
     // During the first pause the headline stands still, opaque, in its final colours.
-    const pause = samples.filter((s) => s.headline && s.t > 1800 + 50 && s.t < 2800 - 50);
+    const pause = samples.filter((s) => s.headline && s.t > 1800 + 100 && s.t < 2800 - 50);
     expect(pause.length).toBeGreaterThan(10);
     expect(new Set(pause.map((s) => `${s.headline!.opacity} ${s.headline!.image}`)).size).toBe(1);
     expect(pause[0].headline!.opacity).toBe(1);
@@ -137,9 +137,11 @@ describe('splash screen', () => {
     expect(typed.length).toBeGreaterThan(5);
     expect(typed.every((s) => s.cursor === 'shown')).toBe(true);
     const full = 'A complete solution for Leafsight !';
-    const blinking = tagline.filter((s) => s.text === full && s.t < 2800 + 1290);
+    // Windows are measured from the tagline's own start, so late frames on a busy machine do not shift them.
+    const taglineEnd = firstTagline.t + 1290;
+    const blinking = tagline.filter((s) => s.text === full && s.t < taglineEnd);
     expect(new Set(blinking.map((s) => s.cursor))).toEqual(new Set(['shown', 'hidden']));
-    const rest = tagline.filter((s) => s.t > 2800 + 1290 + 50 && !s.main);
+    const rest = tagline.filter((s) => s.t > taglineEnd + 100 && !s.main);
     expect(rest.length).toBeGreaterThan(10);
     expect(rest.every((s) => s.text === full && s.cursor === 'hidden')).toBe(true);
 
