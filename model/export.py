@@ -109,11 +109,42 @@ def parity_photos():
     return val[::step][:PARITY_PHOTOS]
 
 
+def fit_temperature(model, size, labels):
+    """The softmax temperature that minimises the log loss on the training photos (prepared as the app prepares
+    them, no augmentation). Label smoothing leaves the network under-confident; one scalar mends most of that
+    without touching the ranking. The validation split plays no part, so its calibration figures stay honest."""
+    index = {l: i for i, l in enumerate(labels)}
+    pairs = data.read_split("train")
+    logits, targets = [], []
+    with torch.no_grad():
+        for i in range(0, len(pairs), 256):
+            chunk = pairs[i : i + 256]
+            x = np.stack([data.prepare_like_app(data.decode_rgb(data.photo_path(l, f)), size, size) for l, f in chunk])
+            logits.append(model(torch.from_numpy(x).permute(0, 3, 1, 2).contiguous()).double())
+            targets += [index[l] for l, _ in chunk]
+    logits, targets = torch.cat(logits), torch.tensor(targets)
+    log_t = torch.zeros(1, dtype=torch.float64, requires_grad=True)
+    opt = torch.optim.LBFGS([log_t], lr=0.1, max_iter=200)
+
+    def loss():
+        opt.zero_grad()
+        value = torch.nn.functional.cross_entropy(logits / log_t.exp(), targets)
+        value.backward()
+        return value
+
+    opt.step(loss)
+    t = float(log_t.exp())
+    print(json.dumps({"softmax_temperature": t}), file=sys.stderr)
+    return t
+
+
 def main():
     ap = argparse.ArgumentParser()
     ap.add_argument("--checkpoint", default=os.path.join(data.HERE, "runs", "main", "best.pt"))
     ap.add_argument("--out", default=os.path.join(data.REPO, "assets", "models", "efficientnet.tflite"))
     ap.add_argument("--size", type=int, help="input size, if not the training size (the network is fully convolutional)")
+    ap.add_argument("--calibrate", action="store_true",
+                    help="fit a softmax temperature on the training split and fold it into the last layer")
     ap.add_argument("--reference", default=os.path.join(data.HERE, "parity", "pytorch_reference.json"))
     args = ap.parse_args()
 
@@ -123,6 +154,12 @@ def main():
     model = LeafNet(len(labels))
     model.load_state_dict(ck["ema"])
     model.eval()
+
+    temperature = fit_temperature(model, size, labels) if args.calibrate else 1.0
+    if temperature != 1.0:
+        with torch.no_grad():
+            model.fc.weight /= temperature
+            model.fc.bias /= temperature
 
     graph, blob = build_graph(model, size)
     with tempfile.TemporaryDirectory() as tmp:
@@ -151,7 +188,7 @@ def main():
     macs = count_flops(model, size) // 2
     record = {"architecture": "EfficientNet-style (MBConv, ReLU6, no squeeze-excitation)", "input": [1, size, size, 3],
               "epoch": ck.get("epoch"), "parameters": sum(p.numel() for p in model.parameters()),
-              "multiplyAdds": macs, "trainingPhotos": counts}
+              "multiplyAdds": macs, "softmaxTemperature": temperature, "trainingPhotos": counts}
     with open(os.path.splitext(args.out)[0] + ".json", "w") as f:
         json.dump(record, f, indent=1)
     params = sum(p.numel() for p in model.parameters())

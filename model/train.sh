@@ -20,7 +20,7 @@ PY=/usr/bin/python3
 # stage 2: a short fine-tune at the shipped input size with milder augmentation, nearer what the app sends
 (cd model && $PY train.py --run runs/finetune --init runs/main/best.pt --size 160 --augment 0.35 --lr 4e-4 \
   --warmup 0 --epochs 12 --workers 7)
-(cd model && $PY export.py --checkpoint runs/finetune/best.pt)
+(cd model && $PY export.py --checkpoint runs/finetune/best.pt --calibrate)
 npm run --silent build:node
 mkdir -p model/results
 grep -h '^{"epoch"' "$RUN/train.log" > model/results/train_log.jsonl
