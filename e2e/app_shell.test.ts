@@ -1,31 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  desktop,
-  ensureAppBuilt,
-  launchBrowser,
-  newContext,
-  screenshot,
-  startServer,
-  waitForMainPage,
-  watchProblems,
-  type AppServer,
-} from './harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { desktop, newContext, screenshot, waitForMainPage, watchProblems } from './harness.js';
+import { appUnderTest } from './app_under_test.js';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  await ensureAppBuilt();
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = appUnderTest();
 
 async function seriousViolations(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
@@ -38,11 +17,11 @@ const settingsHeading = (page: Page) => page.getByRole('heading', { name: 'App I
 
 describe('navigation', () => {
   it('closes the top page with the system back action and leaves the app from the main page', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(app.browser);
     const page = await context.newPage();
     const problems = await watchProblems(page);
     await page.goto('about:blank');
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await waitForMainPage(page);
     // The splash's history entry now belongs to the main page: there is nothing of the app to go back to.
     expect(await page.evaluate(() => history.length)).toBe(2);
@@ -70,9 +49,9 @@ describe('navigation', () => {
   });
 
   it('keeps the pages below alive but out of reach while another page covers them', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(app.browser);
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await waitForMainPage(page);
     await page.getByRole('button', { name: 'Settings' }).click();
     await settingsHeading(page).waitFor();
@@ -87,9 +66,9 @@ describe('navigation', () => {
 
 describe('theme', () => {
   it('keeps the light colours when the system is in dark mode', async () => {
-    const context = await newContext(browser, { colorScheme: 'dark' });
+    const context = await newContext(app.browser, { colorScheme: 'dark' });
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await page.locator('[data-splash-text="tagline"]').waitFor({ timeout: 10_000 });
     const splash = await page.evaluate(() => ({
       background: getComputedStyle(document.querySelector('[data-testid="splash-logo"]')!.parentElement!)
@@ -114,9 +93,9 @@ describe('theme', () => {
     ['a phone', {}, 48],
     ['a desktop', desktop, 40],
   ])('lays out standard controls for %s', async (_name, options, size) => {
-    const context = await newContext(browser, options);
+    const context = await newContext(app.browser, options);
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await waitForMainPage(page);
     const box = await page.getByRole('button', { name: 'Settings' }).boundingBox();
     expect([box!.width, box!.height]).toEqual([size, size]);
@@ -126,7 +105,7 @@ describe('theme', () => {
 
 describe('serving', () => {
   it('sends cross-origin isolation, a content security policy and the wasm type', async () => {
-    const page = await server.url;
+    const page = await app.server.url;
     const html = await fetch(page);
     expect(html.headers.get('cross-origin-opener-policy')).toBe('same-origin');
     expect(html.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
@@ -146,9 +125,9 @@ describe('serving', () => {
   });
 
   it('is cross-origin isolated in the browser, so threaded wasm can run', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(app.browser);
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     expect(await page.evaluate(() => crossOriginIsolated && typeof SharedArrayBuffer === 'function')).toBe(
       true,
     );
@@ -158,9 +137,9 @@ describe('serving', () => {
 
 describe('accessibility', () => {
   it('has no serious or critical violations on the splash, the main page and the info page', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(app.browser);
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await page.locator('[data-splash-text="tagline"]').waitFor({ timeout: 10_000 });
     const found: string[] = [];
     found.push(...(await seriousViolations(page)));

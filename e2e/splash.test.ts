@@ -1,15 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  ensureAppBuilt,
-  launchBrowser,
-  newContext,
-  screenshot,
-  startServer,
-  waitForMainPage,
-  watchProblems,
-  type AppServer,
-} from './harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newContext, screenshot, waitForMainPage, watchProblems } from './harness.js';
+import { appUnderTest } from './app_under_test.js';
 
 const specifiedReplaceMs = 1800 + 1000 + 1290 + 1000;
 /** Frames and timers may run late on a busy machine; the schedule itself is checked in the unit tests. */
@@ -71,27 +63,15 @@ function marks(page: Page): Promise<{ first: number; replace: number }> {
   });
 }
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  await ensureAppBuilt();
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = appUnderTest();
 
 describe('splash screen', () => {
   it('plays the headline, then the tagline, and hands over to the main page once, about 5.1 s in', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(app.browser);
     const page = await context.newPage();
     const problems = await watchProblems(page);
     await installSampler(page);
-    await page.goto(server.url);
+    await page.goto(app.server.url);
 
     // Taps anywhere on the splash change nothing.
     await page.waitForTimeout(600);
@@ -157,11 +137,11 @@ describe('splash screen', () => {
   });
 
   it('keeps its layout and schedule when the logo and the font are missing and the screen rotates', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(app.browser);
     const page = await context.newPage();
     await context.route(/logo\.jpeg$|\.woff2$/, (route) => route.abort());
     await installSampler(page);
-    await page.goto(server.url);
+    await page.goto(app.server.url);
 
     await page.waitForTimeout(2200);
     const logo = page.getByTestId('splash-logo');
