@@ -64,6 +64,31 @@ describe.skipIf(!existsSync(REFERENCE))('exported model', () => {
   });
 });
 
+describe('shipped model', () => {
+  it('names the right class for held-out photos through leafsight classify', () => {
+    // the first validation photo of every trained class: a wrong label order or preparation scores near zero
+    const firsts = new Map<string, string>();
+    for (const line of readFileSync(join(ROOT, 'model', 'split', 'val.tsv'), 'utf8').split('\n')) {
+      const [label, file] = line.split('\t');
+      if (file && !firsts.has(label)) firsts.set(label, join(PHOTOS, label, file));
+    }
+    const out = execFileSync(
+      'node',
+      [join(ROOT, 'bin', 'leafsight.js'), 'classify', '--json', '--top', '1', ...firsts.values()],
+      {
+        encoding: 'utf8',
+      },
+    );
+    const named = out
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { results: { label: string }[] });
+    const wrong = [...firsts.keys()].filter((label, i) => named[i].results[0].label !== label);
+    expect(firsts.size).toBeGreaterThanOrEqual(34);
+    expect(wrong.length, `misnamed: ${wrong.join(', ')}`).toBeLessThanOrEqual(2);
+  });
+});
+
 describe('training preparation', () => {
   it('equals the engine preparation on real photos of several shapes and formats', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'leafsight-prep-'));

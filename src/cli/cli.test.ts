@@ -78,6 +78,16 @@ describe('classify', () => {
     );
     expect(run.code).toBe(0);
     expect(run.stdout.trim().split('\n')).toHaveLength(3);
+    const json = await leafsight(
+      'classify',
+      '--json',
+      '--top',
+      '2',
+      '--model',
+      model,
+      photo('Apple___healthy'),
+    );
+    expect(JSON.parse(json.stdout).results).toHaveLength(2);
     expect(run.stdout).toMatch(/ 1\. .+ - .+\d+\.\d{3}%/);
     for (const line of [
       'Interpreter Created Successfully',

@@ -76,13 +76,15 @@ async function classify(files: string[], opts: Options): Promise<number> {
   const classifier = await engine(opts);
   const top = opts.top ?? 4;
   if (!Number.isInteger(top) || top < 1) throw new UsageError('--top needs a whole number of at least 1');
+  // JSON is for scripts: every label unless a cut was asked for
+  const jsonTop = opts.top ?? Infinity;
   let failures = 0;
   for (const file of files) {
     try {
       const image = await decodeFile(file, { maxPixels: opts.maxPixels }).then((r) => r.image);
       const results = classifier.predict(image);
       if (opts.json) {
-        const list = results.map((r) => ({ label: r.label, score: r.score }));
+        const list = results.slice(0, jsonTop).map((r) => ({ label: r.label, score: r.score }));
         process.stdout.write(`${JSON.stringify({ file, results: list })}\n`);
       } else {
         process.stdout.write(`${file}\n`);
