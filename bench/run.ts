@@ -3,8 +3,10 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const BENCHES = ['decode', 'classify', 'inference', 'app'];
+// `npm run bench -- inference classify` runs only those
+const chosen = process.argv.slice(2);
 
-for (const name of BENCHES) {
+for (const name of chosen.length ? BENCHES.filter((b) => chosen.includes(b)) : BENCHES) {
   const file = fileURLToPath(new URL(`./${name}.js`, import.meta.url));
   if (!existsSync(file)) continue;
   console.log(`\n== ${name} ==`);

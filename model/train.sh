@@ -17,10 +17,13 @@ PY=/usr/bin/python3
 [ -f model/split/val.tsv ] || (cd model && $PY split.py)
 # stage 1: from scratch at 128 px, heavy augmentation
 (cd model && $PY train.py --run runs/main ${LEAFSIGHT_EPOCHS:+--epochs $LEAFSIGHT_EPOCHS})
-# stage 2: a short fine-tune at the shipped input size with milder augmentation, nearer what the app sends
+# stage 2: a short fine-tune at 160 px with milder augmentation, nearer what the app sends
 (cd model && $PY train.py --run runs/finetune --init runs/main/best.pt --size 160 --augment 0.35 --lr 4e-4 \
   --warmup 0 --epochs 12 --workers 7)
-(cd model && $PY export.py --checkpoint runs/finetune/best.pt --calibrate)
+# stage 3: a longer fine-tune at the shipped input size, 192 px: the finer grid separates look-alike leaf spots
+(cd model && $PY train.py --run runs/finetune192 --init runs/finetune/best.pt --size 192 --augment 0.3 --lr 5e-4 \
+  --warmup 1 --epochs 24 --workers 7)
+(cd model && $PY export.py --checkpoint runs/finetune192/best.pt --calibrate)
 npm run --silent build:node
 mkdir -p model/results
 grep -h '^{"epoch"' "$RUN/train.log" > model/results/train_log.jsonl
