@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 
 const CHILD_FLAG = '--inference-child=';
+const CHILD_ENV = 'LEAFSIGHT_INFERENCE_CHILD';
 const SHIPPED = fileURLToPath(
   new URL(
     import.meta.url.includes('/dist/')
@@ -127,6 +128,8 @@ async function inChild(mode: string): Promise<ChildReport> {
     [...process.execArgv, self, CHILD_FLAG + mode],
     {
       maxBuffer: 1 << 20,
+      // a child started with the parent's -e code would run the whole bench again, and so on without end
+      env: { ...process.env, [CHILD_ENV]: '1' },
     },
   );
   return JSON.parse(stdout.trim().split('\n').pop()!) as ChildReport;
@@ -135,6 +138,7 @@ async function inChild(mode: string): Promise<ChildReport> {
 const f = (ms: number): string => ms.toFixed(1).padStart(8);
 
 export async function run(): Promise<void> {
+  if (process.env[CHILD_ENV]) throw new Error('inference bench: a measuring child may not start the bench');
   const plain = await inChild('plain');
   const threaded = await inChild('threaded');
   const load = os.loadavg()[0];
