@@ -1,18 +1,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  distDir,
-  ensureAppBuilt,
-  launchBrowser,
-  newContext,
-  screenshot,
-  startServer,
-  waitForMainPage,
-  type AppServer,
-} from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { appUnderTest } from './app_under_test.js';
+import { distDir, newContext, screenshot, waitForMainPage } from './harness.js';
 
 /** What the classifier loads. The model files are there once they have been committed; the app starts without them. */
 const engineFiles = [
@@ -23,25 +14,13 @@ const engineFiles = [
   ),
 ];
 
-let server: AppServer | undefined;
-let browser: Browser;
-
-beforeAll(async () => {
-  await ensureAppBuilt();
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = appUnderTest();
 
 describe('offline', () => {
   it('starts with no network and no server after one visit', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(app.browser);
     const page = await context.newPage();
-    await page.goto(server!.url);
+    await page.goto(app.server.url);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 30_000,
@@ -62,8 +41,7 @@ describe('offline', () => {
     // Only the runtime build that is loaded is kept.
     expect(cached).not.toContain('/litert/litert_wasm_internal.wasm');
 
-    await server!.close();
-    server = undefined;
+    await app.server.close();
     await context.setOffline(true);
     await page.reload();
     const logo = page.locator('img[alt="Leafsight logo"]');
