@@ -208,24 +208,14 @@ export function exr(
   chlist.u8(0);
   attribute('channels', 'chlist', chlist);
   attribute('compression', 'compression', new Writer().u8(0));
-  attribute(
-    'dataWindow',
-    'box2i',
+  const wholeImage = () =>
     new Writer()
       .i32(0)
       .i32(0)
       .i32(width - 1)
-      .i32(height - 1),
-  );
-  attribute(
-    'displayWindow',
-    'box2i',
-    new Writer()
-      .i32(0)
-      .i32(0)
-      .i32(width - 1)
-      .i32(height - 1),
-  );
+      .i32(height - 1);
+  attribute('dataWindow', 'box2i', wholeImage());
+  attribute('displayWindow', 'box2i', wholeImage());
   attribute('lineOrder', 'lineOrder', new Writer().u8(0));
   attribute('pixelAspectRatio', 'float', new Writer().f32(1));
   attribute('screenWindowCenter', 'v2f', new Writer().f32(0).f32(0));
