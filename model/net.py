@@ -37,9 +37,9 @@ class ConvBN(nn.Module):
 
 
 class MBConv(nn.Module):
-    def __init__(self, cin, cout, expand, k, stride):
+    def __init__(self, cin, cout, expand, k, stride, mid=None):
         super().__init__()
-        mid = cin * expand
+        mid = mid or cin * expand
         self.expand = ConvBN(cin, mid, 1) if expand != 1 else None
         self.dw = ConvBN(mid, mid, k, stride, groups=mid)
         self.project = ConvBN(mid, cout, 1, act=False)
@@ -66,13 +66,17 @@ HEAD = 768
 
 
 class LeafNet(nn.Module):
-    def __init__(self, classes=38, stages=STAGES, stem=STEM, head=HEAD, dropout=0.2):
+    def __init__(self, classes=38, stages=STAGES, stem=STEM, head=HEAD, dropout=0.2, mids=None):
+        """mids: the inner (expanded) width of each block, where pruning has narrowed some; None keeps
+        input width x expand ratio everywhere."""
         super().__init__()
+        self.shape = {"stages": stages, "stem": stem, "head": head}
         self.stem = ConvBN(3, stem, 3, 2)
         blocks, cin = [], stem
         for expand, k, s, cout, repeats in stages:
             for i in range(repeats):
-                blocks.append(MBConv(cin, cout, expand, k, s if i == 0 else 1))
+                mid = mids[len(blocks)] if mids else None
+                blocks.append(MBConv(cin, cout, expand, k, s if i == 0 else 1, mid))
                 cin = cout
         self.blocks = nn.Sequential(*blocks)
         self.head = ConvBN(cin, head, 1)
@@ -84,6 +88,9 @@ class LeafNet(nn.Module):
             elif isinstance(m, nn.Linear):
                 nn.init.uniform_(m.weight, -1 / math.sqrt(m.in_features), 1 / math.sqrt(m.in_features))
                 nn.init.zeros_(m.bias)
+
+    def mids(self):
+        return [b.dw.conv.out_channels for b in self.blocks]
 
     def features(self, x):
         return self.head(self.blocks(self.stem(x))).mean((2, 3))

@@ -75,6 +75,9 @@ def main():
     ap.add_argument("--init", help="start from this checkpoint's EMA weights (a fine-tune)")
     ap.add_argument("--augment", type=float, default=1.0, help="augmentation strength, 0..1")
     ap.add_argument("--warmup", type=int, default=3, help="epochs of linear learning-rate warm-up")
+    ap.add_argument("--teacher", help="also learn this checkpoint's softened predictions (knowledge distillation)")
+    ap.add_argument("--distill", type=float, default=0.5, help="weight of the teacher's term, 0..1")
+    ap.add_argument("--distill-temperature", type=float, default=2.0)
     args = ap.parse_args()
     global SIZE
     SIZE = args.size
@@ -96,10 +99,21 @@ def main():
     )
     val_loader = torch.utils.data.DataLoader(val, 128, num_workers=args.workers)
 
-    model = LeafNet(len(labels)).to(memory_format=torch.channels_last)
-    ema = LeafNet(len(labels)).to(memory_format=torch.channels_last)
-    if args.init:
-        model.load_state_dict(torch.load(args.init)["ema"])
+    last = os.path.join(args.run, "last.pt")
+    init = torch.load(args.init) if args.init else None
+    resume = torch.load(last) if os.path.exists(last) else None
+    # a pruned network's inner widths travel with its checkpoints
+    mids = (resume or init or {}).get("mids")
+    model = LeafNet(len(labels), mids=mids).to(memory_format=torch.channels_last)
+    ema = LeafNet(len(labels), mids=mids).to(memory_format=torch.channels_last)
+    if init:
+        model.load_state_dict(init["ema"])
+    teacher = None
+    if args.teacher:
+        tk = torch.load(args.teacher)
+        teacher = LeafNet(len(labels), mids=tk.get("mids")).to(memory_format=torch.channels_last)
+        teacher.load_state_dict(tk["ema"])
+        teacher.eval()
     ema.load_state_dict(model.state_dict())
     for p in ema.parameters():
         p.requires_grad_(False)
@@ -117,9 +131,8 @@ def main():
         return args.lr * 0.5 * (1 + math.cos(math.pi * t))
 
     start_epoch, step, best = 0, 0, -1.0
-    last = os.path.join(args.run, "last.pt")
-    if os.path.exists(last):
-        ck = torch.load(last)
+    if resume:
+        ck = resume
         model.load_state_dict(ck["model"])
         ema.load_state_dict(ck["ema"])
         opt.load_state_dict(ck["opt"])
@@ -136,7 +149,14 @@ def main():
             for g in opt.param_groups:
                 g["lr"] = lr_at(step)
             x = x.contiguous(memory_format=torch.channels_last)
-            loss = F.cross_entropy(model(x), y, label_smoothing=0.1)
+            logits = model(x)
+            loss = F.cross_entropy(logits, y, label_smoothing=0.1)
+            if teacher is not None:
+                t = args.distill_temperature
+                with torch.no_grad():
+                    soft = F.softmax(teacher(x) / t, 1)
+                kd = F.kl_div(F.log_softmax(logits / t, 1), soft, reduction="batchmean") * t * t
+                loss = (1 - args.distill) * loss + args.distill * kd
             opt.zero_grad(set_to_none=True)
             loss.backward()
             opt.step()
@@ -157,11 +177,12 @@ def main():
         best = max(best, acc)
         state = {"model": model.state_dict(), "ema": ema.state_dict(), "opt": opt.state_dict(), "epoch": epoch + 1,
                  "step": step, "best": best, "rng": torch.get_rng_state(), "args": vars(args), "labels": labels,
-                 "size": SIZE}
+                 "size": SIZE, "mids": ema.mids()}
         torch.save(state, last + ".tmp")
         os.replace(last + ".tmp", last)
         if improved:
-            torch.save({"ema": ema.state_dict(), "epoch": epoch + 1, "val_top1": acc, "labels": labels, "size": SIZE},
+            torch.save({"ema": ema.state_dict(), "epoch": epoch + 1, "val_top1": acc, "labels": labels, "size": SIZE,
+                        "mids": ema.mids()},
                        os.path.join(args.run, "best.pt"))
         print(json.dumps({"epoch": epoch + 1, "of": args.epochs, "loss": round(loss_sum / seen, 4),
                           "val_top1": round(acc, 4), "lr": round(lr_at(step), 6),
