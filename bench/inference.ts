@@ -2,9 +2,11 @@
 // (single-threaded) and the threaded LiteRT builds. A process holds one runtime, so each build is measured in
 // a child process running this same file.
 //   node dist/bench/inference.js
+// LEAFSIGHT_CANDIDATES=a.tflite:b.tflite also measures candidate models in the same run, before one ships.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 
@@ -62,6 +64,9 @@ async function measure(mode: 'plain' | 'threaded'): Promise<ChildReport> {
   const models: [string, Uint8Array][] = [['reference', bytes]];
   // The shipped model, measured in the same run so that the two figures are comparable.
   if (fs.existsSync(SHIPPED)) models.push(['shipped', new Uint8Array(fs.readFileSync(SHIPPED))]);
+  for (const file of (process.env.LEAFSIGHT_CANDIDATES ?? '').split(':').filter(Boolean)) {
+    models.push([path.basename(file, '.tflite'), new Uint8Array(fs.readFileSync(file))]);
+  }
   const threadCounts =
     mode === 'plain' ? [1] : [...new Set([1, 2, 4, rt.maxThreads].filter((n) => n <= rt.maxThreads))];
   const rows: Row[] = [];
@@ -75,10 +80,10 @@ async function measure(mode: 'plain' | 'threaded'): Promise<ChildReport> {
       t = performance.now();
       const interpreter = C.TfLiteInterpreterCreate(model, options);
       const compileMs = performance.now() - t;
-      if (!interpreter) throw new Error('reference model did not compile');
+      if (!interpreter) throw new Error(`${name} model did not compile`);
       t = performance.now();
       if (C.TfLiteInterpreterAllocateTensors(interpreter) !== C.TfLiteStatus.kTfLiteOk) {
-        throw new Error('reference model did not allocate');
+        throw new Error(`${name} model did not allocate`);
       }
       const allocateMs = performance.now() - t;
       const inTensor = C.TfLiteInterpreterGetInputTensor(interpreter, 0);
@@ -156,16 +161,18 @@ export async function run(): Promise<void> {
   );
   for (const r of [...plain.rows, ...threaded.rows]) {
     console.log(
-      `  ${r.model.padEnd(17)} ${r.build.padEnd(9)} ${String(r.threads).padStart(7)} ${f(r.compileMs)} ${f(r.allocateMs).padStart(14)} ` +
+      `  ${r.model.padEnd(17).slice(0, 17)} ${r.build.padEnd(9)} ${String(r.threads).padStart(7)} ${f(r.compileMs)} ${f(r.allocateMs).padStart(14)} ` +
         `${f(r.firstInvokeMs).padStart(13)} ${f(r.medianMs)} ${f(r.p90Ms)}`,
     );
   }
   const single = (model: string) =>
-    plain.rows.find((r) => r.model.startsWith(model) && r.threads === 1)?.medianMs;
-  const [ref, shipped] = [single('reference'), single('shipped')];
-  if (ref && shipped) {
+    plain.rows.find((r) => r.model.split(' ')[0] === model && r.threads === 1)?.medianMs;
+  const ref = single('reference');
+  for (const name of new Set(plain.rows.map((r) => r.model.split(' ')[0]))) {
+    const ms = single(name);
+    if (!ref || !ms || name === 'reference') continue;
     console.log(
-      `  shipped model single-threaded: ${shipped.toFixed(1)} ms = ${((shipped / ref) * 100).toFixed(0)} % of the ` +
+      `  ${name} model single-threaded: ${ms.toFixed(1)} ms = ${((ms / ref) * 100).toFixed(0)} % of the ` +
         `reference's ${ref.toFixed(1)} ms (target: at most 50 %)`,
     );
   }
