@@ -60,6 +60,14 @@ def prepare_like_app(rgb, height, width):
     return ((crop.astype(np.float64) - 127.5) / 127.5).astype(np.float32)
 
 
+def prepared_batch(pairs, size):
+    """(label, file) pairs as one NCHW float32 tensor, each photo prepared as the app prepares it."""
+    import torch  # here, so that the preparation alone works where PyTorch is not installed
+
+    x = np.stack([prepare_like_app(decode_rgb(photo_path(l, f)), size, size) for l, f in pairs])
+    return torch.from_numpy(x).permute(0, 3, 1, 2).contiguous()
+
+
 class Augment:
     """Lab photos made to look like what a phone sends: framing, pose, light, blur, compression and the
     nearest-neighbour downscale from a photo several times larger than the model input."""

@@ -119,8 +119,7 @@ def fit_temperature(model, size, labels):
     with torch.no_grad():
         for i in range(0, len(pairs), 256):
             chunk = pairs[i : i + 256]
-            x = np.stack([data.prepare_like_app(data.decode_rgb(data.photo_path(l, f)), size, size) for l, f in chunk])
-            logits.append(model(torch.from_numpy(x).permute(0, 3, 1, 2).contiguous()).double())
+            logits.append(model(data.prepared_batch(chunk, size)).double())
             targets += [index[l] for l, _ in chunk]
     logits, targets = torch.cat(logits), torch.tensor(targets)
     log_t = torch.zeros(1, dtype=torch.float64, requires_grad=True)
@@ -173,9 +172,8 @@ def main():
         sha = hashlib.sha256(f.read()).hexdigest()
 
     photos = parity_photos()
-    batch = np.stack([data.prepare_like_app(data.decode_rgb(data.photo_path(l, fn)), size, size) for l, fn in photos])
     with torch.no_grad():
-        probs = torch.softmax(model(torch.from_numpy(batch).permute(0, 3, 1, 2).contiguous()).double(), 1).numpy()
+        probs = torch.softmax(model(data.prepared_batch(photos, size)).double(), 1).numpy()
     ref = {"model_sha256": sha, "checkpoint_epoch": ck.get("epoch"), "size": size,
            "photos": [{"file": f"{l}/{fn}", "probabilities": [float(v) for v in p]} for (l, fn), p in zip(photos, probs)]}
     os.makedirs(os.path.dirname(args.reference), exist_ok=True)

@@ -14,7 +14,6 @@ import argparse
 import json
 import sys
 
-import numpy as np
 import torch
 
 import data
@@ -28,9 +27,7 @@ def sample(size):
     pairs = data.read_split("train")
     pairs = pairs[:: max(1, len(pairs) // PHOTOS)][:PHOTOS]
     for i in range(0, len(pairs), 64):
-        x = np.stack([data.prepare_like_app(data.decode_rgb(data.photo_path(l, f)), size, size)
-                      for l, f in pairs[i : i + 64]])
-        yield torch.from_numpy(x).permute(0, 3, 1, 2).contiguous()
+        yield data.prepared_batch(pairs[i : i + 64], size)
 
 
 def importance(model, size):
@@ -47,7 +44,7 @@ def importance(model, size):
             model(x)
     for h in handles:
         h.remove()
-    return [s / PHOTOS * b.project.conv.weight.detach().double().flatten(1).norm(dim=0)
+    return [s * b.project.conv.weight.detach().double().flatten(1).norm(dim=0)
             for s, b in zip(sums, model.blocks)]
 
 
@@ -65,10 +62,9 @@ def narrowed(model, mids, scores):
             raise SystemExit(f"block {i}: cannot keep {keep} of {width} channels")
         idx = torch.sort(torch.topk(scores[i], keep).indices).values
         p = f"blocks.{i}."
-        for name in ("expand.conv.weight", "expand.bn.weight", "expand.bn.bias", "expand.bn.running_mean",
-                     "expand.bn.running_var", "dw.conv.weight", "dw.bn.weight", "dw.bn.bias", "dw.bn.running_mean",
-                     "dw.bn.running_var"):
-            state[p + name] = state[p + name][idx]
+        # every per-channel tensor of the expansion and the depthwise convolution (not the BN step counters)
+        for name in [k for k in state if k.startswith((p + "expand.", p + "dw.")) and state[k].ndim > 0]:
+            state[name] = state[name][idx]
         state[p + "project.conv.weight"] = state[p + "project.conv.weight"][:, idx]
     out.load_state_dict(state)
     return out
