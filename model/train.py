@@ -62,6 +62,17 @@ def evaluate(model, loader):
     return correct / total
 
 
+def oversampled(pairs, specs, index):
+    """The training pairs with each LABEL=K class repeated K times (each repeat augmented afresh)."""
+    times = {}
+    for spec in specs:
+        label, _, k = spec.rpartition("=")
+        if label not in index or not k.isdigit() or int(k) < 1:
+            raise SystemExit(f"--oversample {spec!r}: expected LABEL=K with a known label and K >= 1")
+        times[label] = int(k)
+    return [p for p in pairs for _ in range(times.get(p[0], 1))]
+
+
 def main():
     ap = argparse.ArgumentParser()
     ap.add_argument("--epochs", type=int, default=65)
@@ -78,6 +89,8 @@ def main():
     ap.add_argument("--teacher", help="also learn this checkpoint's softened predictions (knowledge distillation)")
     ap.add_argument("--distill", type=float, default=0.5, help="weight of the teacher's term, 0..1")
     ap.add_argument("--distill-temperature", type=float, default=2.0)
+    ap.add_argument("--oversample", action="append", default=[], metavar="LABEL=K",
+                    help="show this class's training photos K times an epoch (look-alike classes); repeatable")
     args = ap.parse_args()
     global SIZE
     SIZE = args.size
@@ -90,7 +103,7 @@ def main():
 
     labels = data.labels()
     index = {l: i for i, l in enumerate(labels)}
-    train = Photos(data.read_split("train"), index, augment_seed=args.seed * 1000, strength=args.augment)
+    train = Photos(oversampled(data.read_split("train"), args.oversample, index), index, augment_seed=args.seed * 1000, strength=args.augment)
     val = Photos(data.read_split("val"), index)
     gen = torch.Generator().manual_seed(args.seed)
     train_loader = torch.utils.data.DataLoader(
