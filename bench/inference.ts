@@ -31,6 +31,8 @@ interface Row {
   firstInvokeMs: number;
   medianMs: number;
   p90Ms: number;
+  /** median over rounds of this model's time / the reference's time in the same round */
+  ofReference: number;
 }
 
 interface ChildReport {
@@ -44,6 +46,50 @@ interface ChildReport {
 
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+type CApi = typeof import('../src/tflite/c_api.js');
+
+/** An interpreter ready to run one classification's worth of work: copy in, invoke, copy out. */
+function prepare(C: CApi, name: string, modelBytes: Uint8Array, threads: number) {
+  const buffer = C.NativeBuffer.from(modelBytes);
+  const model = C.TfLiteModelCreate(buffer, modelBytes.length);
+  if (!model) throw new Error(`${name} model did not load`);
+  const options = C.TfLiteInterpreterOptionsCreate();
+  C.TfLiteInterpreterOptionsSetNumThreads(options, threads);
+  let t = performance.now();
+  const interpreter = C.TfLiteInterpreterCreate(model, options);
+  const compileMs = performance.now() - t;
+  C.TfLiteModelDelete(model);
+  if (!interpreter) throw new Error(`${name} model did not compile`);
+  t = performance.now();
+  if (C.TfLiteInterpreterAllocateTensors(interpreter) !== C.TfLiteStatus.kTfLiteOk) {
+    throw new Error(`${name} model did not allocate`);
+  }
+  const allocateMs = performance.now() - t;
+  const inTensor = C.TfLiteInterpreterGetInputTensor(interpreter, 0);
+  const outTensor = C.TfLiteInterpreterGetOutputTensor(interpreter, 0);
+  const out = new Uint8Array(C.TfLiteTensorByteSize(outTensor));
+  const input = new Float32Array(C.TfLiteTensorByteSize(inTensor) / 4);
+  for (let i = 0; i < input.length; i++) input[i] = Math.sin(i * 0.001);
+  const inputBytes = new Uint8Array(input.buffer);
+  return {
+    label: `${name} ${C.TfLiteTensorDim(inTensor, 1)}x${C.TfLiteTensorDim(inTensor, 2)}`,
+    threads: interpreter.numThreads,
+    compileMs,
+    allocateMs,
+    once(): number {
+      const start = performance.now();
+      C.TfLiteTensorCopyFromBuffer(inTensor, inputBytes, inputBytes.length);
+      if (C.TfLiteInterpreterInvoke(interpreter) !== C.TfLiteStatus.kTfLiteOk)
+        throw new Error('invoke failed');
+      C.TfLiteTensorCopyToBuffer(outTensor, out, out.length);
+      return performance.now() - start;
+    },
+    dispose(): void {
+      C.TfLiteInterpreterDelete(interpreter);
+    },
+  };
 }
 
 async function measure(mode: 'plain' | 'threaded'): Promise<ChildReport> {
@@ -70,51 +116,29 @@ async function measure(mode: 'plain' | 'threaded'): Promise<ChildReport> {
   const threadCounts =
     mode === 'plain' ? [1] : [...new Set([1, 2, 4, rt.maxThreads].filter((n) => n <= rt.maxThreads))];
   const rows: Row[] = [];
-  for (const [name, modelBytes] of models) {
-    const buffer = C.NativeBuffer.from(modelBytes);
-    const model = C.TfLiteModelCreate(buffer, modelBytes.length);
-    if (!model) throw new Error(`${name} model did not load`);
-    for (const threads of threadCounts) {
-      const options = C.TfLiteInterpreterOptionsCreate();
-      C.TfLiteInterpreterOptionsSetNumThreads(options, threads);
-      t = performance.now();
-      const interpreter = C.TfLiteInterpreterCreate(model, options);
-      const compileMs = performance.now() - t;
-      if (!interpreter) throw new Error(`${name} model did not compile`);
-      t = performance.now();
-      if (C.TfLiteInterpreterAllocateTensors(interpreter) !== C.TfLiteStatus.kTfLiteOk) {
-        throw new Error(`${name} model did not allocate`);
-      }
-      const allocateMs = performance.now() - t;
-      const inTensor = C.TfLiteInterpreterGetInputTensor(interpreter, 0);
-      const outTensor = C.TfLiteInterpreterGetOutputTensor(interpreter, 0);
-      const out = new Uint8Array(C.TfLiteTensorByteSize(outTensor));
-      const input = new Float32Array(C.TfLiteTensorByteSize(inTensor) / 4);
-      for (let i = 0; i < input.length; i++) input[i] = Math.sin(i * 0.001);
-      const inputBytes = new Uint8Array(input.buffer);
-      // One classification's worth of work: copy in, invoke, copy out.
-      const once = (): number => {
-        const start = performance.now();
-        C.TfLiteTensorCopyFromBuffer(inTensor, inputBytes, inputBytes.length);
-        if (C.TfLiteInterpreterInvoke(interpreter) !== C.TfLiteStatus.kTfLiteOk)
-          throw new Error('invoke failed');
-        C.TfLiteTensorCopyToBuffer(outTensor, out, out.length);
-        return performance.now() - start;
-      };
-      const firstInvokeMs = once();
-      const times = Array.from({ length: RUNS }, once).sort((a, b) => a - b);
+  for (const threads of threadCounts) {
+    const runners = models.map(([name, modelBytes]) => prepare(C, name, modelBytes, threads));
+    const first = runners.map((r) => r.once());
+    // Rounds interleave the models, so that a slow spell of this shared machine hits all of them alike and the
+    // ratio to the reference, taken round by round, stays comparable across runs.
+    const times = runners.map(() => [] as number[]);
+    for (let i = 0; i < RUNS; i++) runners.forEach((r, k) => times[k].push(r.once()));
+    runners.forEach((r, k) => {
+      const sorted = [...times[k]].sort((a, b) => a - b);
+      const ratios = times[k].map((ms, i) => ms / times[0][i]).sort((a, b) => a - b);
       rows.push({
-        model: `${name} ${C.TfLiteTensorDim(inTensor, 1)}x${C.TfLiteTensorDim(inTensor, 2)}`,
+        model: r.label,
         build: rt.build,
-        threads: interpreter.numThreads,
-        compileMs,
-        allocateMs,
-        firstInvokeMs,
-        medianMs: quantile(times, 0.5),
-        p90Ms: quantile(times, 0.9),
+        threads: r.threads,
+        compileMs: r.compileMs,
+        allocateMs: r.allocateMs,
+        firstInvokeMs: first[k],
+        medianMs: quantile(sorted, 0.5),
+        p90Ms: quantile(sorted, 0.9),
+        ofReference: quantile(ratios, 0.5),
       });
-      C.TfLiteInterpreterDelete(interpreter);
-    }
+      r.dispose();
+    });
   }
   return {
     loadMs,
@@ -165,15 +189,14 @@ export async function run(): Promise<void> {
         `${f(r.firstInvokeMs).padStart(13)} ${f(r.medianMs)} ${f(r.p90Ms)}`,
     );
   }
-  const single = (model: string) =>
-    plain.rows.find((r) => r.model.split(' ')[0] === model && r.threads === 1)?.medianMs;
-  const ref = single('reference');
-  for (const name of new Set(plain.rows.map((r) => r.model.split(' ')[0]))) {
-    const ms = single(name);
-    if (!ref || !ms || name === 'reference') continue;
+  const single = plain.rows.filter((r) => r.threads === 1);
+  const ref = single.find((r) => r.model.startsWith('reference '));
+  for (const r of single) {
+    if (!ref || r === ref) continue;
     console.log(
-      `  ${name} model single-threaded: ${ms.toFixed(1)} ms = ${((ms / ref) * 100).toFixed(0)} % of the ` +
-        `reference's ${ref.toFixed(1)} ms (target: at most 50 %)`,
+      `  ${r.model.split(' ')[0]} model single-threaded: ${r.medianMs.toFixed(1)} ms against the reference's ` +
+        `${ref.medianMs.toFixed(1)} ms; ${(r.ofReference * 100).toFixed(0)} % of it, median of ${RUNS} interleaved ` +
+        `rounds (target: at most 50 %)`,
     );
   }
 }
