@@ -12,6 +12,7 @@ that read it: what the block's output loses without it, to first order.
 
 import argparse
 import json
+import os
 import sys
 
 import torch
@@ -105,6 +106,7 @@ def main():
     mids[: len(given)] = given
     pruned = narrowed(model, mids, importance(model, ck["size"]))
     recalibrate(pruned, ck["size"])
+    os.makedirs(os.path.dirname(os.path.abspath(args.out)), exist_ok=True)
     torch.save({"ema": pruned.state_dict(), "mids": mids, "labels": ck["labels"], "size": ck["size"],
                 "epoch": ck.get("epoch"), "pruned_from": args.checkpoint}, args.out)
     print(json.dumps({"out": args.out, "mids": mids,

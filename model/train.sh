@@ -23,7 +23,24 @@ PY=/usr/bin/python3
 # stage 3: a longer fine-tune at the shipped input size, 192 px: the finer grid separates look-alike leaf spots
 (cd model && $PY train.py --run runs/finetune192 --init runs/finetune/best.pt --size 192 --augment 0.3 --lr 5e-4 \
   --warmup 1 --epochs 24 --workers 7)
-(cd model && $PY export.py --checkpoint runs/finetune192/best.pt --calibrate)
+# stage 4: the look-alike classes (the two corn leaf spots, tomato late blight) shown more often; this network
+# only teaches the next ones
+lookalike() {
+  (cd model && $PY train.py "$@" --oversample "Corn_(maize)___Cercospora_leaf_spot Gray_leaf_spot=3" \
+    --oversample "Corn_(maize)___Northern_Leaf_Blight=3" --oversample "Tomato___Late_blight=2")
+}
+lookalike --run runs/lookalike --init runs/finetune192/best.pt --size 192 --augment 0.25 --lr 2.5e-4 --warmup 1 \
+  --epochs 10 --workers 4
+# stage 5: the shipped network is narrower in its first blocks, which run at the largest resolutions: keep the
+# inner channels that matter most, then learn again, half from the labels and half from the wider network
+[ -f model/runs/pruned/from192.pt ] || (cd model && $PY prune.py --checkpoint runs/finetune192/best.pt \
+  --out runs/pruned/from192.pt --mids 24,48,96,96,128,128)
+(cd model && $PY train.py --run runs/narrow --init runs/pruned/from192.pt --teacher runs/finetune192/best.pt \
+  --size 192 --augment 0.3 --lr 3e-4 --warmup 0 --epochs 18)
+# stage 6: the narrow network with the look-alike classes oversampled, taught by stage 4's network
+lookalike --run runs/narrow_lookalike --init runs/narrow/best.pt --teacher runs/lookalike/best.pt --size 192 \
+  --augment 0.25 --lr 2e-4 --warmup 0 --epochs 8 --workers 4
+(cd model && $PY export.py --checkpoint runs/narrow_lookalike/best.pt --calibrate)
 npm run --silent build:node
 mkdir -p model/results
 grep -h '^{"epoch"' "$RUN/train.log" > model/results/train_log.jsonl
