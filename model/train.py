@@ -103,7 +103,8 @@ def main():
 
     labels = data.labels()
     index = {l: i for i, l in enumerate(labels)}
-    train = Photos(oversampled(data.read_split("train"), args.oversample, index), index, augment_seed=args.seed * 1000, strength=args.augment)
+    train = Photos(oversampled(data.read_split("train"), args.oversample, index), index,
+                   augment_seed=args.seed * 1000, strength=args.augment)
     val = Photos(data.read_split("val"), index)
     gen = torch.Generator().manual_seed(args.seed)
     train_loader = torch.utils.data.DataLoader(
