@@ -1,6 +1,6 @@
 """Which validation photos each of several checkpoints gets wrong, and which all of them get wrong.
 
-    /usr/bin/python3 model/common_errors.py runs/finetune192/best.pt runs/hardA/last.pt ...
+    /usr/bin/python3 model/common_errors.py runs/finetune192/best.pt runs/lookalike/last.pt ...
 
 A photo that every network, trained by different recipes, takes for the same other class is more likely an
 ambiguous or mislabelled photo than a gap in one recipe; this tells the two apart before more training is spent.
@@ -18,10 +18,8 @@ from net import LeafNet
 
 def predictions(path, pairs, labels):
     ck = torch.load(path)
-    model = LeafNet(len(labels), mids=ck.get("mids"))
-    model.load_state_dict(ck["ema"])
-    model.eval()
-    size = ck.get("size", 192)
+    model = LeafNet.from_checkpoint(ck)
+    size = ck["size"]
     out = []
     with torch.no_grad():
         for i in range(0, len(pairs), 128):

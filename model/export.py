@@ -150,9 +150,7 @@ def main():
     ck = torch.load(args.checkpoint)
     labels, size = ck["labels"], args.size or ck["size"]
     assert labels == data.labels(), "checkpoint labels differ from assets/models/label.txt"
-    model = LeafNet(len(labels), mids=ck.get("mids"))
-    model.load_state_dict(ck["ema"])
-    model.eval()
+    model = LeafNet.from_checkpoint(ck)
 
     temperature = fit_temperature(model, size, labels) if args.calibrate else 1.0
     if temperature != 1.0:

@@ -92,6 +92,13 @@ class LeafNet(nn.Module):
     def mids(self):
         return [b.dw.conv.out_channels for b in self.blocks]
 
+    @classmethod
+    def from_checkpoint(cls, ck):
+        """The EMA weights of a saved checkpoint, ready for inference; a pruned network's widths come with it."""
+        model = cls(len(ck["labels"]), mids=ck.get("mids"))
+        model.load_state_dict(ck["ema"])
+        return model.eval()
+
     def features(self, x):
         return self.head(self.blocks(self.stem(x))).mean((2, 3))
 

@@ -96,9 +96,7 @@ def main():
                     help="comma-separated inner widths of the first blocks; later blocks keep theirs")
     args = ap.parse_args()
     ck = torch.load(args.checkpoint)
-    model = LeafNet(len(ck["labels"]), mids=ck.get("mids"))
-    model.load_state_dict(ck["ema"])
-    model.eval()
+    model = LeafNet.from_checkpoint(ck)
     mids = model.mids()
     given = [int(v) for v in args.mids.split(",")]
     if len(given) > len(mids):

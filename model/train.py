@@ -125,9 +125,7 @@ def main():
     teacher = None
     if args.teacher:
         tk = torch.load(args.teacher)
-        teacher = LeafNet(len(labels), mids=tk.get("mids")).to(memory_format=torch.channels_last)
-        teacher.load_state_dict(tk["ema"])
-        teacher.eval()
+        teacher = LeafNet.from_checkpoint(tk).to(memory_format=torch.channels_last)
     ema.load_state_dict(model.state_dict())
     for p in ema.parameters():
         p.requires_grad_(False)
