@@ -5,7 +5,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { placeholderImageOrigins } from './src/state/state.js';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 const assetsDir = path.join(root, 'assets');
@@ -30,7 +29,7 @@ export const contentSecurityPolicy = [
   // The component library adds empty <style> elements (the hash is that of empty content) and fills them through the
   // CSS object model, which the policy does not govern; no inline style text is allowed.
   "style-src 'self' 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='",
-  `img-src 'self' blob: ${placeholderImageOrigins.join(' ')}`,
+  "img-src 'self' blob:",
   "font-src 'self'",
   "connect-src 'self'",
   "worker-src 'self'",

@@ -1,13 +1,10 @@
 import { provider } from './container.js';
 
 /**
- * The picture shown where no result photo exists. It is only displayed (never decoded), so the one network access
- * of the app is this image; the Content-Security-Policy allows `placeholderImageOrigins` for it.
+ * The picture shown where no result photo exists (drawn by scripts/make_placeholder.ts). The app serves it from its
+ * own origin and precaches it, so it shows offline and nothing is fetched from elsewhere.
  */
-export const placeholderImageUrl = 'https://picsum.photos/id/152/600/800';
-
-/** The placeholder service answers with a redirect to its image host; both must be allowed to serve images. */
-export const placeholderImageOrigins = ['https://picsum.photos', 'https://fastly.picsum.photos'] as const;
+export const placeholderImageUrl = '/assets/images/placeholder.jpeg';
 
 /** What a screen draws: a local file (the photo that was classified) or a picture at a network address. */
 export type ImageSource =
