@@ -16,6 +16,39 @@ VAL_FRACTION = 0.15
 SEED = 20261220
 # mean absolute grey difference (0..255) on a 24x24 thumbnail under which two photos count as copies
 COPY_THRESHOLD = 6.0
+# photos that are not what their label says (the pool's README lists them): in neither split
+NOT_THEIR_LABEL = {
+    ("Cherry_(including_sour)___healthy", "a3d6a584e3eeb8dd5b2bc5cc1ac8abc81bb5a50c.jpg"),  # grass
+    ("Pepper_bell___healthy", "c059e70ae98917beffa8687eaceb8afce59a5dac.jpg"),  # a plant outdoors
+    ("Pepper_bell___healthy", "b985e698ae64e32b543214874a32bc5d1ad251df.jpg"),  # a screenshot of a fruit
+    ("Strawberry___Leaf_scorch", "c3660c5b86e371d03bde1e7296cac8ab7cbfd61d.jpg"),  # plants outdoors
+}
+# most tomato late blight photos from files named in lower-case .jpg are leaves cut out on black; the one lab
+# photo among them has a grey board at its border
+CUTOUT_LABEL, CUTOUT_BORDER_MAX = "Tomato___Late_blight", 40.0
+
+
+def border_mean(path):
+    with Image.open(path) as im:
+        a = np.asarray(im.convert("L"), dtype=np.float32)
+    return float(np.concatenate([a[:4].ravel(), a[-4:].ravel(), a[:, :4].ravel(), a[:, -4:].ravel()]).mean())
+
+
+def left_out(row):
+    """Why a manifest row is not a photo to train or validate on, or None."""
+    key = (row["label"], row["file"])
+    if key in NOT_THEIR_LABEL:
+        return "not what its label says"
+    path = data.photo_path(*key)
+    try:
+        with Image.open(path) as im:
+            im.load()
+    except OSError as e:
+        # the pool holds at least one empty file; it is no photo of anything
+        return str(e)
+    if row["label"] == CUTOUT_LABEL and row["source_path"].endswith(".jpg") and border_mean(path) < CUTOUT_BORDER_MAX:
+        return "a leaf cut out on black"
+    return None
 
 
 def thumbnails(paths):
@@ -41,11 +74,14 @@ def copy_groups(paths):
 
     th = thumbnails(paths)
     base = th[:, 0]
+    # in row blocks: a whole 1000 x 1000 x 576 difference would take gigabytes
     for j in range(8):
-        d = np.abs(base[:, None, :] - th[None, :, j, :]).mean(axis=2)
-        for a, b in zip(*np.nonzero(d < COPY_THRESHOLD)):
-            if a < b:
-                parent[find(a)] = find(b)
+        for r0 in range(0, len(paths), 128):
+            d = np.abs(base[r0 : r0 + 128, None, :] - th[None, :, j, :]).mean(axis=2)
+            for a, b in zip(*np.nonzero(d < COPY_THRESHOLD)):
+                a += r0
+                if a < b:
+                    parent[find(a)] = find(b)
     return [find(i) for i in range(len(paths))]
 
 
@@ -60,13 +96,11 @@ def main():
     for label in sorted(by_label):
         items = []
         for r in sorted(by_label[label], key=lambda r: r["file"]):
-            try:
-                with Image.open(data.photo_path(label, r["file"])) as im:
-                    im.load()
+            why = left_out(r)
+            if why:
+                print(f"left out {label}/{r['file']}: {why}", file=sys.stderr)
+            else:
                 items.append(r)
-            except OSError as e:
-                # the pool holds at least one empty file; it is no photo of anything
-                print(f"skipped {label}/{r['file']}: {e}", file=sys.stderr)
         paths = [data.photo_path(label, r["file"]) for r in items]
         copies = copy_groups(paths)
         # merge manifest groups and copy groups
