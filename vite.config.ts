@@ -117,6 +117,13 @@ export default defineConfig({
         background_color: '#CDDC39',
         theme_color: '#4CAF50',
         categories: ['utilities', 'education'],
+        // The phone's share sheet hands photos to the installed app (public/share-target-sw.js keeps them).
+        share_target: {
+          action: '/share-target',
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: { files: [{ name: 'photo', accept: ['image/*'] }] },
+        },
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -124,6 +131,7 @@ export default defineConfig({
         ],
       },
       workbox: {
+        importScripts: ['share-target-sw.js'],
         globPatterns: ['**/*.{html,js,css,woff2,png,jpeg,svg,webmanifest,wasm,tflite,txt}'],
         // Only the threaded runtime is precached: the server is cross-origin isolated, so it is the one loaded.
         globIgnores: ['litert/litert_wasm_internal.*'],

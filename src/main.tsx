@@ -7,6 +7,7 @@ import { preloadPages, routes } from './app/routes.js';
 import { appTitle, createAppTheme, platformDensity } from './app/theme.js';
 import { SplashScreen } from './pages/splah_screen.js';
 import { debugLog } from './platform/debug_log.js';
+import { registerImagePicker } from './platform/image_picker.js';
 import type { Provider, ProviderObserver, StateContainer } from './state/container.js';
 import { ProviderScope } from './state/react.js';
 
@@ -50,6 +51,7 @@ export function MyApp() {
 }
 
 export function main(): void {
+  registerImagePicker();
   const logger = new Logger();
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');

@@ -27,7 +27,7 @@ class EmscriptenCodec<Options> {
     private readonly codec: keyof WasmModules,
   ) {}
 
-  private instantiate(): Promise<EmscriptenGlue<Options>> {
+  instantiate(): Promise<EmscriptenGlue<Options>> {
     this.ready ??= Promise.all([this.load(), compiledWasmModules()]).then(async ([glue, modules]) => {
       await glue.init(modules[this.codec], {
         print: () => {},
@@ -91,7 +91,7 @@ export async function decodeWebpRgba(bytes: Uint8Array): Promise<RgbaImage> {
 
 let png: Promise<typeof import('@jsquash/png/decode.js')> | undefined;
 
-export async function decodePngRgba(bytes: Uint8Array): Promise<RgbaImage> {
+function pngGlue(): Promise<typeof import('@jsquash/png/decode.js')> {
   png ??= Promise.all([import('@jsquash/png/decode.js'), compiledWasmModules()])
     .then(async ([glue, modules]) => {
       await glue.init(modules.png);
@@ -101,7 +101,18 @@ export async function decodePngRgba(bytes: Uint8Array): Promise<RgbaImage> {
       png = undefined;
       throw error;
     });
-  const glue = await png;
+  return png;
+}
+
+export async function decodePngRgba(bytes: Uint8Array): Promise<RgbaImage> {
+  const glue = await pngGlue();
   // The PNG glue copies the bytes into wasm memory itself.
   return glue.decode(bytes as unknown as ArrayBuffer);
+}
+
+/** Loads and instantiates a format's wasm codec ahead of its first decode (a spare worker does this while idle). */
+export async function warmCodec(codec: keyof WasmModules): Promise<void> {
+  if (codec === 'jpeg') await jpegCodec.instantiate();
+  else if (codec === 'webp') await webpCodec.instantiate();
+  else await pngGlue();
 }

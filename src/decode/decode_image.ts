@@ -24,6 +24,15 @@ const decoders: Record<ImageFormat, () => Promise<{ decode: FormatDecoder }>> = 
   ico: () => import('./formats/ico/decode.js'),
 };
 
+/** Loads a format's decoder, and its wasm codec where it has one, before there is a file to decode. */
+export async function warmDecoder(format: ImageFormat): Promise<void> {
+  await decoders[format]();
+  if (format === 'jpeg' || format === 'png' || format === 'webp') {
+    const { warmCodec } = await import('./codecs.js');
+    await warmCodec(format);
+  }
+}
+
 export interface DecodeResult {
   format: ImageFormat;
   image: DecodedImage;

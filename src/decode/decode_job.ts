@@ -9,10 +9,29 @@ export interface DecodeRequest {
   file: string | Blob;
   options?: DecodeOptions;
   wasm?: WasmModules;
+  /** Asks the browser worker for a downscaled PNG of the picture instead of its pixels. */
+  preview?: { maxSide: number };
 }
 
 export type DecodeReply =
-  { ok: true; format: ImageFormat; image: DecodedImage } | { ok: false; name: string; message: string };
+  | { ok: true; format: ImageFormat; image: DecodedImage }
+  | { ok: true; format: ImageFormat; preview: Blob; width: number; height: number }
+  | { ok: false; name: string; message: string };
+
+/** Reads the whole file and decodes it. */
+export async function decodeRequest(
+  request: DecodeRequest,
+  readPath: (path: string) => Uint8Array,
+): Promise<DecodeResult> {
+  if (request.wasm) provideWasmModules(request.wasm);
+  const bytes = typeof request.file === 'string' ? readPath(request.file) : await readBlob(request.file);
+  return decodeImageBytes(bytes, request.options);
+}
+
+export function failureReply(error: unknown): DecodeReply {
+  const failure = error instanceof Error ? error : new Error(String(error));
+  return { ok: false, name: failure.name, message: failure.message };
+}
 
 /**
  * The one code path both workers run: read the whole file, decode it, and build the reply with the pixel
@@ -23,13 +42,10 @@ export async function runDecodeJob(
   readPath: (path: string) => Uint8Array,
 ): Promise<{ reply: DecodeReply; transfer: ArrayBuffer[] }> {
   try {
-    if (request.wasm) provideWasmModules(request.wasm);
-    const bytes = typeof request.file === 'string' ? readPath(request.file) : await readBlob(request.file);
-    const { format, image }: DecodeResult = await decodeImageBytes(bytes, request.options);
+    const { format, image } = await decodeRequest(request, readPath);
     return { reply: { ok: true, format, image }, transfer: [image.pixels.buffer as ArrayBuffer] };
   } catch (error) {
-    const failure = error instanceof Error ? error : new Error(String(error));
-    return { reply: { ok: false, name: failure.name, message: failure.message }, transfer: [] };
+    return { reply: failureReply(error), transfer: [] };
   }
 }
 

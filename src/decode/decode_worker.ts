@@ -1,12 +1,51 @@
-// Entry of the one-shot browser module worker that decodes one File/Blob and closes.
-import { runDecodeJob, type DecodeRequest } from './decode_job.js';
+// Entry of the one-shot browser module worker: it may first be told to get a format's decoder ready while the
+// page is idle, then decodes one File/Blob, replies and closes.
+import {
+  decodeRequest,
+  failureReply,
+  runDecodeJob,
+  type DecodeReply,
+  type DecodeRequest,
+} from './decode_job.js';
+import { warmDecoder } from './decode_image.js';
+import type { ImageFormat } from './errors.js';
+import { previewPng } from './preview.js';
+import { provideWasmModules, type WasmModules } from './wasm.js';
+
+/** Sent to a spare worker before any file: the compiled codecs and the format the next file is likely to be. */
+export interface WarmRequest {
+  warm: { wasm: WasmModules; format?: ImageFormat };
+}
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+let warming: Promise<void> = Promise.resolve();
 
-scope.onmessage = async (event: MessageEvent<DecodeRequest>) => {
-  const { reply, transfer } = await runDecodeJob(event.data, () => {
-    throw new Error('A file path cannot be read in the browser; pass the File');
-  });
+const noPaths = (): never => {
+  throw new Error('A file path cannot be read in the browser; pass the File');
+};
+
+async function decode(request: DecodeRequest): Promise<{ reply: DecodeReply; transfer: Transferable[] }> {
+  if (!request.preview) return runDecodeJob(request, noPaths);
+  try {
+    const { format, image } = await decodeRequest(request, noPaths);
+    const preview = await previewPng(image, request.preview.maxSide);
+    return { reply: { ok: true, format, preview, width: image.width, height: image.height }, transfer: [] };
+  } catch (error) {
+    return { reply: failureReply(error), transfer: [] };
+  }
+}
+
+scope.onmessage = async (event: MessageEvent<DecodeRequest | WarmRequest>) => {
+  const message = event.data;
+  if ('warm' in message) {
+    const { wasm, format } = message.warm;
+    provideWasmModules(wasm);
+    // Getting ready is only a head start: a failure here shows again, and is reported, when the file is decoded.
+    warming = format ? warmDecoder(format).catch(() => {}) : Promise.resolve();
+    return;
+  }
+  await warming;
+  const { reply, transfer } = await decode(message);
   scope.postMessage(reply, transfer);
   scope.close();
 };

@@ -1,8 +1,10 @@
 import type { DecodedImage } from './decoded_image.js';
 import type { DecodeReply, DecodeRequest } from './decode_job.js';
+import type { WarmRequest } from './decode_worker.js';
 import type { DecodeResult } from './decode_image.js';
-import { ImageDecodeError } from './errors.js';
+import { ImageDecodeError, type ImageFormat } from './errors.js';
 import type { DecodeOptions } from './limits.js';
+import { probeFormat } from './probe.js';
 import { compiledWasmModules, isNode } from './wasm.js';
 
 export type { DecodeResult } from './decode_image.js';
@@ -40,14 +42,68 @@ export async function decodeImage(file: string | Blob, options?: DecodeOptions):
  * precache, `'wasm-unsafe-eval'` in script-src and `'self'` in worker-src. In development, listing the
  * worker's libraries in `optimizeDeps.include` spares the reload Vite does when it first meets them.
  */
-async function decodeOnBrowserWorker(file: Blob, options?: DecodeOptions): Promise<DecodeResult> {
-  const request: DecodeRequest = { file, options, wasm: await compiledWasmModules() };
-  const worker = new Worker(new URL('./decode_worker.js', import.meta.url), { type: 'module' });
-  return new Promise<DecodeResult>((resolve, reject) => {
+function startBrowserWorker(): Worker {
+  return new Worker(new URL('./decode_worker.js', import.meta.url), { type: 'module' });
+}
+
+interface SpareWorker {
+  worker: Worker;
+  format: ImageFormat | undefined;
+}
+
+let spare: SpareWorker | undefined;
+
+/**
+ * Starts the next one-shot worker while the page is idle, with the decoder for `format` loaded and its codec
+ * instantiated, so that the next decode pays only for decoding. At most one waits; asking again for another
+ * format replaces it.
+ */
+export function prepareDecodeWorker(format?: ImageFormat): void {
+  if (isNode || typeof Worker === 'undefined') return;
+  if (spare && spare.format === format) return;
+  spare?.worker.terminate();
+  const worker = startBrowserWorker();
+  const ready: SpareWorker = { worker, format };
+  spare = ready;
+  compiledWasmModules().then(
+    (wasm) => {
+      if (spare === ready) worker.postMessage({ warm: { wasm, format } } satisfies WarmRequest);
+    },
+    () => {
+      // Without codecs there is nothing to get ready; the decode itself reports why.
+      if (spare === ready) spare = undefined;
+      worker.terminate();
+    },
+  );
+}
+
+/** Ends the waiting worker, if any (for tests that count workers). */
+export function discardSpareDecodeWorker(): void {
+  spare?.worker.terminate();
+  spare = undefined;
+}
+
+/** The format a file's first bytes announce, or undefined when they are not enough to tell. */
+export async function sniffFormat(file: Blob): Promise<ImageFormat | undefined> {
+  try {
+    return probeFormat(new Uint8Array(await file.slice(0, 4096).arrayBuffer()));
+  } catch {
+    return undefined;
+  }
+}
+
+function takeWorker(): Worker {
+  const taken = spare;
+  spare = undefined;
+  return taken?.worker ?? startBrowserWorker();
+}
+
+function askWorker(request: DecodeRequest, worker: Worker): Promise<DecodeReply & { ok: true }> {
+  return new Promise((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<DecodeReply>) => {
       worker.terminate();
       const reply = event.data;
-      if (reply.ok) resolve({ format: reply.format, image: reply.image });
+      if (reply.ok) resolve(reply);
       else
         reject(
           reply.name === 'ImageDecodeError' ? new ImageDecodeError(reply.message) : new Error(reply.message),
@@ -64,4 +120,23 @@ async function decodeOnBrowserWorker(file: Blob, options?: DecodeOptions): Promi
     };
     worker.postMessage(request);
   });
+}
+
+async function decodeOnBrowserWorker(file: Blob, options?: DecodeOptions): Promise<DecodeResult> {
+  const wasm = await compiledWasmModules();
+  const reply = await askWorker({ file, options, wasm }, takeWorker());
+  if (!('image' in reply)) throw new Error('The decoding worker sent a preview where pixels were asked for');
+  return { format: reply.format, image: reply.image };
+}
+
+/**
+ * A PNG of the photo, upright and downscaled to `maxSide`, made on a one-shot worker of its own: how the
+ * screens show a format the browser cannot decode.
+ */
+export async function decodePreview(file: Blob, maxSide: number, options?: DecodeOptions): Promise<Blob> {
+  if (isNode) throw new Error('Previews are made in the browser only');
+  const wasm = await compiledWasmModules();
+  const reply = await askWorker({ file, options, wasm, preview: { maxSide } }, startBrowserWorker());
+  if (!('preview' in reply)) throw new Error('The decoding worker sent pixels where a preview was asked for');
+  return reply.preview;
 }

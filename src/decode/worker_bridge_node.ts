@@ -32,7 +32,8 @@ export async function decodeOnNodeWorker(
     let settled = false;
     worker.once('message', (reply: DecodeReply) => {
       settled = true;
-      if (reply.ok) resolve({ format: reply.format, image: reply.image });
+      if (reply.ok && 'image' in reply) resolve({ format: reply.format, image: reply.image });
+      else if (reply.ok) reject(new Error('The decoding worker sent a preview where pixels were asked for'));
       else
         reject(
           reply.name === 'ImageDecodeError' ? new ImageDecodeError(reply.message) : new Error(reply.message),

@@ -1,30 +1,325 @@
+import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
+import BlurCircularIcon from '@mui/icons-material/BlurCircular';
+import ClearIcon from '@mui/icons-material/Clear';
+import ImageIcon from '@mui/icons-material/Image';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  Chip,
+  Fab,
+  IconButton,
+  ListItemButton,
+  ListItemText,
+  Paper,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef } from 'react';
 import { useNavigator } from '../app/navigator.js';
+import { useScreenSize } from '../app/screen.js';
+import type { LabelScore } from '../classifer/classifier.js';
+import { classiferProvider } from '../classifer/classifier_effnet.js';
+import { getDisease, getSpecies, speciesList, toSpecies } from '../constatnt.js';
+import type { ImageFormat } from '../decode/errors.js';
+import { decodeImage, prepareDecodeWorker, sniffFormat } from '../decode/worker_bridge.js';
+import { debugLog } from '../platform/debug_log.js';
+import { imagePickerChannel } from '../platform/image_picker.js';
+import { listenForPhotos } from '../platform/photo_inbox.js';
+import { ProviderScope, useStateCell, useWatch } from '../state/react.js';
+import { fileImage, imageWidetProvider, PredictItem, type ImageSource } from '../state/state.js';
+import { DetailsScreen } from './details/details.js';
+import { Picture } from './picture.js';
+import { SnackBarHost, useSnackBar } from './snack_bar.js';
+
+export { decodeImage } from '../decode/worker_bridge.js';
 
 export const settingsPageRoute = 'settings-page';
+
+/** The "Run Model" button's light blue. */
+export const kRunModelColor = '#75CEFF';
+/** The result bar's light green (the green swatch's shade 200). */
+export const kResultBarColor = '#A5D6A7';
+const kSelectedChipColor = '#8BC34A';
+const kChipColor = '#E0E0E0';
+const kPageColor = '#EEEEEE';
+
+/** The picker request: the gallery, no size limits, no recompression, the rear camera (moot for the gallery). */
+export function pickImageArguments(): Map<string, number | null> {
+  return new Map<string, number | null>([
+    ['source', 1],
+    ['maxWidth', null],
+    ['maxHeight', null],
+    ['imageQuality', null],
+    ['cameraDevice', 0],
+  ]);
+}
+
+/** Asks the platform's picker for one photo from the gallery; null when the user closes it without a choice. */
+export async function _pickImageFromGallery(): Promise<File | null> {
+  const picked = await imagePickerChannel.invokeMethod<File>('pickImage', pickImageArguments());
+  return picked ?? null;
+}
+
+/**
+ * The cards to show: the four best without a species, otherwise every entry whose label holds the species key,
+ * in the order of the results.
+ */
+export function findCatagoriesBySpecies(speciesKey: string, results: readonly LabelScore[]): LabelScore[] {
+  if (speciesKey === '') return results.slice(0, 4);
+  return results.filter((r) => r.label.includes(speciesKey));
+}
+
+/** Percent with `digits` decimals: toFixed rounds on the exact double, an exact half to the larger value. */
+export function percentText(percent: number, digits: number): string {
+  return `${percent.toFixed(digits)}%`;
+}
 
 /** The working screen: reached from the splash, at the bottom of the stack for the rest of the run. */
 export function MainPage() {
   const nav = useNavigator();
+  const screen = useScreenSize();
+  const classifier = useWatch(classiferProvider);
+  const selectedSpecies = useStateCell('');
+  const pickedFile = useStateCell<File | null>(null);
+  const results = useStateCell<LabelScore[] | null>(null);
+  const snackBar = useSnackBar();
+  const formatOf = useRef(new WeakMap<Blob, ImageFormat | undefined>());
+
+  /** Gets the worker for the next run ready while the page waits for the tap. */
+  const prepareRun = (file: File | null) => {
+    if (!file) return;
+    if (formatOf.current.has(file)) return prepareDecodeWorker(formatOf.current.get(file));
+    void sniffFormat(file).then((format) => {
+      formatOf.current.set(file, format);
+      if (pickedFile.get() === file) prepareDecodeWorker(format);
+    });
+  };
+
+  const showPicked = (file: File | null) => {
+    pickedFile.set(file);
+    results.set(null);
+    prepareRun(file);
+  };
+
+  useEffect(() => listenForPhotos(showPicked), []); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const pick = async () => {
+    showPicked(await _pickImageFromGallery());
+  };
+
+  const run = async () => {
+    const file = pickedFile.get();
+    if (!file) return;
+    try {
+      const image = await decodeImage(file);
+      const list = classifier.predict(image);
+      // Results belong to the photo they came from: a photo picked or cleared meanwhile would show them wrongly.
+      if (pickedFile.get() !== file) {
+        debugLog('Results dropped: the photo changed while the model ran');
+        return;
+      }
+      results.set(list);
+    } finally {
+      prepareRun(pickedFile.get());
+    }
+  };
+
+  const clear = () => {
+    pickedFile.set(null);
+    results.set(null);
+    selectedSpecies.set('');
+  };
+
+  const file = pickedFile.value;
+  const shown = results.value;
+  const cards =
+    shown && shown.length > 0 ? findCatagoriesBySpecies(toSpecies(selectedSpecies.value), shown) : null;
+
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#F5F5F5' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: kPageColor }}>
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="titleLarge" component="h1" sx={{ flexGrow: 1, color: 'inherit' }}>
+          <Typography variant="titleLarge" component="h1" noWrap sx={{ flexGrow: 1, color: 'inherit' }}>
             Plant Disease Identification
           </Typography>
-          <IconButton
-            color="inherit"
-            edge="end"
-            aria-label="Settings"
-            onClick={() => nav.pushNamed(settingsPageRoute)}
-          >
-            <SettingsIcon />
-          </IconButton>
+          <Tooltip title="Settings">
+            <IconButton
+              color="inherit"
+              edge="end"
+              aria-label="Settings"
+              onClick={() => nav.pushNamed(settingsPageRoute)}
+            >
+              <SettingsIcon />
+            </IconButton>
+          </Tooltip>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flexGrow: 1, overflowY: 'auto' }} />
+      <Box
+        component="main"
+        sx={{ flexGrow: 1, overflowY: 'auto', p: '10px', pb: '96px', overscrollBehaviorY: 'contain' }}
+      >
+        <Box sx={{ height: 10 }} />
+        <Card
+          data-testid="image-card"
+          sx={{
+            m: '10px',
+            display: 'flex',
+            justifyContent: 'center',
+            boxShadow: '0 1px 6px rgba(76, 175, 80, 0.35)',
+          }}
+        >
+          {file ? (
+            <Box sx={{ p: '10px' }}>
+              <Box
+                sx={{ width: screen.width * 0.7, height: screen.height * 0.4, overflow: 'hidden' }}
+                data-testid="picked-photo"
+              >
+                <Picture source={fileImage(file)} alt="The picked photo" fit="cover" />
+              </Box>
+            </Box>
+          ) : (
+            <ImageIcon
+              data-testid="no-photo"
+              aria-label="No photo picked"
+              sx={{ fontSize: screen.height * 0.4, color: kSelectedChipColor }}
+            />
+          )}
+        </Card>
+        <Box sx={{ height: 20 }} />
+        <Paper
+          elevation={3}
+          sx={{ borderRadius: '10px', display: 'flex', justifyContent: 'space-evenly', gap: 1, p: 1 }}
+        >
+          <Button
+            variant="contained"
+            startIcon={<BlurCircularIcon />}
+            disabled={!file}
+            onClick={() => void run()}
+            sx={{ bgcolor: kRunModelColor, color: '#0B2A3C', '&:hover': { bgcolor: '#5BBDF0' } }}
+          >
+            Run Model
+          </Button>
+          <Button
+            variant="contained"
+            color="error"
+            aria-label="Clear"
+            onClick={clear}
+            sx={{ minWidth: 48, px: 1.5 }}
+          >
+            <ClearIcon />
+          </Button>
+          <Button
+            variant="contained"
+            onClick={() => snackBar.show('Not implemented Yet.')}
+            sx={{ bgcolor: '#2E7D32', color: '#FFFFFF', '&:hover': { bgcolor: '#1B5E20' } }}
+          >
+            Demo Image
+          </Button>
+        </Paper>
+        <Box sx={{ height: 20 }} />
+        <Box
+          role="group"
+          aria-label="Species"
+          sx={{ display: 'flex', overflowX: 'auto', px: '10px', py: '5px', gap: '5px' }}
+        >
+          {speciesList.map((species) => {
+            const selected = species === selectedSpecies.value;
+            return (
+              <Chip
+                key={species}
+                label={species}
+                clickable
+                aria-pressed={selected}
+                onClick={() => selectedSpecies.set(species)}
+                sx={{
+                  flexShrink: 0,
+                  bgcolor: selected ? kSelectedChipColor : kChipColor,
+                  '&:hover': { bgcolor: selected ? '#7CB342' : '#D5D5D5' },
+                }}
+              />
+            );
+          })}
+        </Box>
+        {cards && file && (
+          <Paper elevation={3} data-testid="results" sx={{ borderRadius: '20px', mt: 1, overflow: 'hidden' }}>
+            {cards.map((entry) => (
+              <AnimatedProgressContainer
+                key={entry.label}
+                label={entry.label}
+                score={entry.score}
+                image={fileImage(file)}
+              />
+            ))}
+          </Paper>
+        )}
+      </Box>
+      <Tooltip title="Pick Image">
+        <Fab
+          color="primary"
+          aria-label="Pick Image"
+          onClick={() => void pick()}
+          sx={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+        >
+          <AddAPhotoIcon />
+        </Fab>
+      </Tooltip>
+      <SnackBarHost snackBar={snackBar} />
+    </Box>
+  );
+}
+
+export interface AnimatedProgressContainerProps {
+  label: string;
+  score: number;
+  image: ImageSource;
+}
+
+/** One ranked class: names and percentage over a light green bar as long as the screen width times the score. */
+export function AnimatedProgressContainer({ label, score, image }: AnimatedProgressContainerProps) {
+  const nav = useNavigator();
+  const screen = useScreenSize();
+  const species = getSpecies(label);
+  const disease = getDisease(label);
+  const open = () =>
+    nav.push(() => (
+      <ProviderScope
+        overrides={[
+          imageWidetProvider.overrideWithValue(new PredictItem(species, disease, score * 100, image)),
+        ]}
+      >
+        <DetailsScreen />
+      </ProviderScope>
+    ));
+  return (
+    <Box data-testid="result-card" data-label={label} sx={{ m: '8px', position: 'relative', minHeight: 80 }}>
+      <Box
+        data-testid="result-bar"
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          height: 80,
+          width: `min(${screen.width * score}px, 100%)`,
+          bgcolor: kResultBarColor,
+        }}
+      />
+      <ListItemButton
+        onClick={open}
+        sx={{ position: 'relative', minHeight: 80, bgcolor: 'transparent', alignItems: 'center' }}
+      >
+        <ListItemText
+          primary={species}
+          secondary={disease}
+          slotProps={{ secondary: { sx: { whiteSpace: 'pre-wrap', color: '#3C4046' } } }}
+        />
+        <Typography variant="bodyMedium" sx={{ ml: 1, fontWeight: 500 }}>
+          {percentText(score * 100, 3)}
+        </Typography>
+      </ListItemButton>
     </Box>
   );
 }

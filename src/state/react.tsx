@@ -78,3 +78,26 @@ export function useRead(): <T>(p: Provider<T>) => T {
   const container = useContainer();
   return useCallback(<T,>(p: Provider<T>) => container.read(p), [container]);
 }
+
+/** One per-screen state cell: `set` rebuilds the screen only for a different value, `get` reads the latest. */
+export interface StateCell<T> {
+  readonly value: T;
+  set(next: T): void;
+  get(): T;
+}
+
+/**
+ * A state cell kept across rebuilds. Values compare with `Object.is`: texts by content, files and lists by
+ * identity, so setting an equal value changes nothing and rebuilds nothing.
+ */
+export function useStateCell<T>(initial: T): StateCell<T> {
+  const [value, setValue] = useState(initial);
+  const latest = useRef(initial);
+  const set = useCallback((next: T) => {
+    if (Object.is(latest.current, next)) return;
+    latest.current = next;
+    setValue(() => next);
+  }, []);
+  const get = useCallback(() => latest.current, []);
+  return { value, set, get };
+}

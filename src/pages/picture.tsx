@@ -1,0 +1,71 @@
+import { Box, type SxProps, type Theme } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ImageSource } from '../state/state.js';
+import { acquirePictureUrl, type PictureLease } from './picture_store.js';
+
+export interface PictureProps {
+  source: ImageSource;
+  alt: string;
+  /** How the picture fills its box; the box itself is sized by `sx`. */
+  fit?: 'cover' | 'contain';
+  /** Which part stays in view when the picture overflows its box (CSS object-position). */
+  position?: string;
+  sx?: SxProps<Theme>;
+}
+
+/**
+ * Draws a picture source: a network address as it is, a picked file through the browser's own decoding where it
+ * can show the format, otherwise through a preview our decoders make on a worker. A picture that cannot be shown
+ * leaves its box empty.
+ */
+export function Picture({ source, alt, fit = 'cover', position = 'center', sx }: PictureProps) {
+  const { url, onError } = usePictureUrl(source);
+  const style = { display: 'block', width: '100%', height: '100%', objectFit: fit, objectPosition: position };
+  if (!url) return <Box role="img" aria-label={alt} sx={[style, ...(Array.isArray(sx) ? sx : [sx])]} />;
+  return (
+    <Box
+      component="img"
+      src={url}
+      alt={alt}
+      draggable={false}
+      onError={onError}
+      sx={[style, ...(Array.isArray(sx) ? sx : [sx])]}
+    />
+  );
+}
+
+/** The address to show a source from; a file's address lives while some picture of it is on screen. */
+export function usePictureUrl(source: ImageSource): { url: string | undefined; onError: () => void } {
+  const file = source.kind === 'file' ? source.file : undefined;
+  const [shown, setShown] = useState<{ file: Blob; url: string | undefined }>();
+  const lease = useRef<PictureLease | undefined>(undefined);
+  useEffect(() => {
+    if (!file) return;
+    const held = acquirePictureUrl(file);
+    lease.current = held;
+    let live = true;
+    held.url.then(
+      (url) => live && setShown({ file, url }),
+      () => live && setShown({ file, url: undefined }),
+    );
+    return () => {
+      live = false;
+      lease.current = undefined;
+      held.release();
+    };
+  }, [file]);
+  // The browser could not show a file whose signature it should know: fall back to our decoders once.
+  const onError = useCallback(() => {
+    const held = lease.current;
+    if (!file || !held || shown?.file !== file) return;
+    const failed = shown.url;
+    held.preview().then(
+      (url) => lease.current === held && url !== failed && setShown({ file, url }),
+      () => lease.current === held && setShown({ file, url: undefined }),
+    );
+  }, [file, shown]);
+  if (source.kind === 'network') return { url: source.url, onError: noop };
+  return { url: shown?.file === file ? shown?.url : undefined, onError };
+}
+
+function noop(): void {}
