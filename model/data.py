@@ -72,14 +72,29 @@ class Augment:
     """Lab photos made to look like what a phone sends: framing, pose, light, blur, compression and the
     nearest-neighbour downscale from a photo several times larger than the model input."""
 
-    def __init__(self, size, seed, strength=1.0):
+    def __init__(self, size, seed, strength=1.0, scene=None, scene_p=0.0, photometric=False):
+        """scene: a composite.Scene, used for a share scene_p of the photos that have a leaf mask;
+        photometric: outdoor light and camera faults (composite.Photometric) instead of the mild noise, blur
+        and compression."""
         self.size = size
         self.rng = random.Random(seed)
         # 1.0 for training from scratch; lower for the closing fine-tune, nearer what validation sees
         self.k = strength
+        self.scene, self.scene_p = scene, scene_p
+        self.photometric = None
+        if photometric or scene:
+            import composite
 
-    def __call__(self, im):
+            self.np_rng = np.random.default_rng(seed)
+            if scene:
+                self.scene = composite.Scene(self.np_rng, scene)
+            if photometric:
+                self.photometric = composite.Photometric(self.np_rng)
+
+    def __call__(self, im, label=None, mask=None):
         r, k = self.rng, self.k
+        if self.scene and mask is not None and r.random() < self.scene_p:
+            im = self.scene(np.asarray(im), mask, label)
         w, h = im.size
         # framing: a square window of 55-100 % of the shorter side, anywhere in the photo
         side = int(min(w, h) * r.uniform(1 - 0.45 * k, 1.0))
@@ -101,16 +116,19 @@ class Augment:
         grey = a.mean(axis=2, keepdims=True)
         a = (a - grey) * r.uniform(1 - 0.4 * k, 1 + 0.4 * k) + grey
         a = a * np.array([r.uniform(1 - 0.1 * k, 1 + 0.1 * k) for _ in range(3)], dtype=np.float32)
-        if r.random() < 0.3 * k:
+        if self.photometric:
+            im = self.photometric(Image.fromarray(np.clip(a, 0, 255).astype(np.uint8)))
+        elif r.random() < 0.3 * k:
             a = a + np.random.default_rng(r.getrandbits(32)).normal(0, r.uniform(2, 8), a.shape).astype(np.float32)
-        im = Image.fromarray(np.clip(a, 0, 255).astype(np.uint8))
-        if r.random() < 0.25 * k:
-            im = im.filter(ImageFilter.GaussianBlur(r.uniform(0.3, 1.5)))
-        if r.random() < 0.4 * k:
-            buf = io.BytesIO()
-            im.save(buf, "JPEG", quality=r.randint(35, 95))
-            buf.seek(0)
-            im = Image.open(buf).convert("RGB")
+        if not self.photometric:
+            im = Image.fromarray(np.clip(a, 0, 255).astype(np.uint8))
+            if r.random() < 0.25 * k:
+                im = im.filter(ImageFilter.GaussianBlur(r.uniform(0.3, 1.5)))
+            if r.random() < 0.4 * k:
+                buf = io.BytesIO()
+                im.save(buf, "JPEG", quality=r.randint(35, 95))
+                buf.seek(0)
+                im = Image.open(buf).convert("RGB")
         # the photo the phone would hold: 1x to 6x the input size, then the app's nearest-neighbour resize
         if r.random() < 0.6:
             big = int(self.size * r.uniform(1.0, 6.0))

@@ -19,6 +19,7 @@ import torch
 import torch.nn.functional as F
 from PIL import Image
 
+import composite
 import data
 from net import LeafNet
 
@@ -26,9 +27,12 @@ SIZE = 128  # the from-scratch stage; the closing fine-tune may use another size
 
 
 class Photos(torch.utils.data.Dataset):
-    def __init__(self, pairs, label_index, augment_seed=None, strength=1.0):
+    def __init__(self, pairs, label_index, augment_seed=None, strength=1.0, scene_p=0.0, photometric=False):
         self.pairs = pairs
         self.strength = strength
+        self.scene_p, self.photometric = scene_p, photometric
+        # companions for the scenes come from the training photos only
+        self.pool = composite.MaskedPool(pairs) if scene_p > 0 else None
         self.targets = [label_index[l] for l, _ in pairs]
         self.augment_seed = augment_seed
         self.augment = None
@@ -46,8 +50,10 @@ class Photos(torch.utils.data.Dataset):
                 if self.augment is None:
                     info = torch.utils.data.get_worker_info()
                     seed = self.augment_seed + (info.seed if info else 0)
-                    self.augment = data.Augment(SIZE, seed, self.strength)
-                x = self.augment(im)
+                    self.augment = data.Augment(SIZE, seed, self.strength, scene=self.pool, scene_p=self.scene_p,
+                                                photometric=self.photometric)
+                mask = self.pool.mask(label, file) if self.pool else None
+                x = self.augment(im, label, mask)
         return torch.from_numpy(x).permute(2, 0, 1), self.targets[i]
 
 
@@ -89,6 +95,9 @@ def main():
     ap.add_argument("--teacher", help="also learn this checkpoint's softened predictions (knowledge distillation)")
     ap.add_argument("--distill", type=float, default=0.5, help="weight of the teacher's term, 0..1")
     ap.add_argument("--distill-temperature", type=float, default=2.0)
+    ap.add_argument("--scene", type=float, default=0.0,
+                    help="share of the masked training photos composited into outdoor scenes (model/composite.py)")
+    ap.add_argument("--photometric", action="store_true", help="outdoor light and camera faults")
     ap.add_argument("--oversample", action="append", default=[], metavar="LABEL=K",
                     help="show this class's training photos K times an epoch (look-alike classes); repeatable")
     args = ap.parse_args()
@@ -104,7 +113,8 @@ def main():
     labels = data.labels()
     index = {l: i for i, l in enumerate(labels)}
     train = Photos(oversampled(data.read_split("train"), args.oversample, index), index,
-                   augment_seed=args.seed * 1000, strength=args.augment)
+                   augment_seed=args.seed * 1000, strength=args.augment, scene_p=args.scene,
+                   photometric=args.photometric)
     val = Photos(data.read_split("val"), index)
     gen = torch.Generator().manual_seed(args.seed)
     train_loader = torch.utils.data.DataLoader(

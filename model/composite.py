@@ -1,0 +1,295 @@
+"""Outdoor scenes from lab photos: the masked leaf on procedural foliage, soil, sky, noise or gradients, at any
+scale from a third of the frame to filling it, turned, tilted, partly hidden and shaded, sometimes among other
+leaves of its own class (never another class's: the label must stay true), and the light and camera faults of
+phone photos taken outdoors (Photometric)."""
+
+import io
+import math
+
+import numpy as np
+from PIL import Image, ImageDraw, ImageFilter
+
+import masks
+
+C = 256  # the scene is made at the lab photos' size; the app's crop and resize come after
+
+# (weight, kind) of backgrounds
+BACKGROUNDS = [(0.40, "foliage"), (0.15, "soil"), (0.10, "sky"), (0.15, "noise"), (0.10, "gradient"), (0.10, "board")]
+
+
+def value_noise(rng, size, octaves=5, base=4):
+    """Smooth noise in [0, 1]: random grids from base x base upwards, bilinearly enlarged and summed."""
+    out = np.zeros((size, size), np.float32)
+    amp, total = 1.0, 0.0
+    for o in range(octaves):
+        n = base * 2**o
+        g = Image.fromarray((rng.random((n, n)) * 255).astype(np.uint8))
+        out += amp * np.asarray(g.resize((size, size), Image.BILINEAR), np.float32) / 255
+        total += amp
+        amp *= rng.uniform(0.4, 0.65)
+    out /= total
+    lo, hi = out.min(), out.max()
+    return (out - lo) / max(hi - lo, 1e-6)
+
+
+def _colour(rng, centre, spread):
+    return np.clip(np.array(centre, np.float32) + rng.normal(0, spread, 3), 0, 255)
+
+
+def _ellipse_leaf(draw, rng, cx, cy, length, fill):
+    """A rotated leaf-like ellipse, drawn as a polygon."""
+    a = rng.uniform(0, math.pi)
+    w = length * rng.uniform(0.25, 0.55)
+    t = np.linspace(0, 2 * math.pi, 24, endpoint=False)
+    x, y = length / 2 * np.cos(t), w / 2 * np.sin(t) * np.abs(np.cos(t / 2)) ** 0.3
+    pts = [(cx + xi * math.cos(a) - yi * math.sin(a), cy + xi * math.sin(a) + yi * math.cos(a)) for xi, yi in zip(x, y)]
+    draw.polygon(pts, fill=tuple(int(v) for v in fill))
+
+
+def background(rng, kind):
+    n = value_noise(rng, C)[..., None]
+    if kind == "foliage":
+        base = _colour(rng, (45, 75, 35), 15)
+        img = Image.fromarray(np.clip(base * (0.5 + n), 0, 255).astype(np.uint8))
+        d = ImageDraw.Draw(img)
+        for _ in range(rng.integers(25, 90)):
+            tone = _colour(rng, rng.choice([(60, 110, 40), (90, 140, 60), (30, 60, 25), (120, 150, 70)]), 18)
+            _ellipse_leaf(d, rng, rng.uniform(0, C), rng.uniform(0, C), rng.uniform(0.08, 0.45) * C, tone)
+        if rng.random() < 0.5:  # sky through the canopy
+            for _ in range(rng.integers(3, 15)):
+                r, cx, cy = rng.uniform(3, 20), rng.uniform(0, C), rng.uniform(0, C)
+                d.ellipse((cx - r, cy - r, cx + r, cy + r), fill=tuple(int(v) for v in _colour(rng, (210, 225, 240), 15)))
+        if rng.random() < 0.5:  # twigs and branches
+            for _ in range(rng.integers(1, 5)):
+                d.line([tuple(rng.uniform(0, C, 2)) for _ in range(3)], fill=tuple(int(v) for v in _colour(rng, (90, 70, 50), 15)),
+                       width=int(rng.integers(2, 9)))
+        a = np.asarray(img.filter(ImageFilter.GaussianBlur(rng.uniform(0, 4))), np.float32)
+        return a * (0.75 + 0.5 * value_noise(rng, C, 3)[..., None])
+    if kind == "soil":
+        a = _colour(rng, (115, 85, 60), 20) * (0.55 + 0.8 * n)
+        speck = rng.random((C, C)) < rng.uniform(0.01, 0.06)
+        a[speck] *= rng.uniform(0.5, 1.5)
+        return np.asarray(Image.fromarray(np.clip(a, 0, 255).astype(np.uint8)).filter(ImageFilter.GaussianBlur(rng.uniform(0, 1.5))), np.float32)
+    if kind == "sky":
+        top, bottom = _colour(rng, (110, 160, 225), 20), _colour(rng, (215, 228, 240), 12)
+        t = np.linspace(0, 1, C, dtype=np.float32)[:, None, None]
+        a = top * (1 - t) + bottom * t
+        clouds = np.clip(value_noise(rng, C, 4) * 1.6 - 0.6, 0, 1)[..., None]
+        return a * (1 - clouds) + 245 * clouds
+    if kind == "noise":
+        cols = [_colour(rng, rng.uniform(30, 220, 3), 0) for _ in range(2)]
+        return np.asarray(Image.fromarray(np.clip(cols[0] * (1 - n) + cols[1] * n, 0, 255).astype(np.uint8))
+                          .filter(ImageFilter.GaussianBlur(rng.uniform(0, 6))), np.float32)
+    if kind == "gradient":
+        c0, c1 = rng.uniform(20, 235, 3), rng.uniform(20, 235, 3)
+        a = rng.uniform(0, 2 * math.pi)
+        yy, xx = np.mgrid[0:C, 0:C].astype(np.float32) / C
+        t = np.clip((xx - 0.5) * math.cos(a) + (yy - 0.5) * math.sin(a) + 0.5, 0, 1)[..., None]
+        return c0 * (1 - t) + c1 * t
+    # a board or table of some other colour
+    return _colour(rng, rng.uniform(40, 200, 3), 0) * (0.85 + 0.3 * n)
+
+
+def perspective_coeffs(src, dst):
+    """PIL's PERSPECTIVE coefficients mapping output points dst to input points src."""
+    rows = []
+    for (x, y), (u, v) in zip(dst, src):
+        rows.append([x, y, 1, 0, 0, 0, -u * x, -u * y])
+        rows.append([0, 0, 0, x, y, 1, -v * x, -v * y])
+    return np.linalg.solve(np.array(rows, np.float64), np.array(src, np.float64).reshape(8))
+
+
+def cutout(rgb, mask, rng, extent):
+    """The leaf as RGBA, its longer side about `extent` pixels, turned, tilted and stretched."""
+    ys, xs = np.nonzero(mask)
+    y0, y1, x0, x1 = ys.min(), ys.max() + 1, xs.min(), xs.max() + 1
+    rgba = np.dstack([rgb[y0:y1, x0:x1], (mask[y0:y1, x0:x1] > 0).astype(np.uint8) * 255])
+    im = Image.fromarray(rgba, "RGBA")
+    h, w = y1 - y0, x1 - x0
+    s = extent / max(h, w)
+    stretch = rng.uniform(0.75, 1.33)
+    im = im.resize((max(2, int(w * s * stretch)), max(2, int(h * s / stretch))), Image.BILINEAR)
+    im = im.rotate(rng.uniform(0, 360), Image.BILINEAR, expand=True)
+    w, h = im.size
+    j = 0.18 * min(w, h)
+    dst = [(0, 0), (w, 0), (w, h), (0, h)]
+    src = [(x + rng.uniform(-j, j), y + rng.uniform(-j, j)) for x, y in dst]
+    return im.transform((w, h), Image.PERSPECTIVE, tuple(perspective_coeffs(src, dst)), Image.BILINEAR)
+
+
+def paste(scene, leaf, cx, cy, shadow=None):
+    """Alpha-composites leaf (RGBA) centred at (cx, cy) onto scene (float H x W x 3), in place; shadow =
+    (dx, dy, darkness) first darkens the scene under a shifted, blurred copy of the leaf's outline."""
+    w, h = leaf.size
+    x0, y0 = int(cx - w / 2), int(cy - h / 2)
+    alpha = leaf.getchannel("A")
+    if shadow:
+        dx, dy, dark = shadow
+        a = np.asarray(alpha.filter(ImageFilter.GaussianBlur(max(1, w / 40))), np.float32)[..., None] / 255
+        _blend(scene, np.zeros((h, w, 3), np.float32), a * dark, x0 + dx, y0 + dy, multiply=True)
+    _blend(scene, np.asarray(leaf.convert("RGB"), np.float32),
+           np.asarray(alpha.filter(ImageFilter.GaussianBlur(0.7)), np.float32)[..., None] / 255, x0, y0)
+
+
+def _blend(scene, rgb, a, x0, y0, multiply=False):
+    H, W = scene.shape[:2]
+    h, w = a.shape[:2]
+    sx0, sy0, sx1, sy1 = max(0, x0), max(0, y0), min(W, x0 + w), min(H, y0 + h)
+    if sx0 >= sx1 or sy0 >= sy1:
+        return
+    a = a[sy0 - y0 : sy1 - y0, sx0 - x0 : sx1 - x0]
+    region = scene[sy0:sy1, sx0:sx1]
+    if multiply:  # shadow: darken by up to `a`
+        region *= 1 - a
+    else:
+        region[:] = region * (1 - a) + rgb[sy0 - y0 : sy1 - y0, sx0 - x0 : sx1 - x0] * a
+
+
+class Scene:
+    """Composites one training photo's leaf, and sometimes same-class companions, into an outdoor-like scene."""
+
+    def __init__(self, rng, same_class):
+        """rng: a numpy Generator; same_class(label, rng) -> (rgb, mask) of another photo of that class or None."""
+        self.rng = rng
+        self.same_class = same_class
+
+    def __call__(self, rgb, mask, label):
+        r = self.rng
+        kinds = [k for _, k in BACKGROUNDS]
+        scene = background(r, r.choice(kinds, p=np.array([w for w, _ in BACKGROUNDS]) / sum(w for w, _ in BACKGROUNDS)))
+        scene = np.ascontiguousarray(scene, np.float32)
+        # companions behind the subject: never another class's leaves
+        if r.random() < 0.35:
+            for _ in range(r.integers(1, 4)):
+                other = self.same_class(label, r)
+                if other is None:
+                    break
+                leaf = cutout(*other, r, r.uniform(0.3, 0.8) * C)
+                paste(scene, leaf, r.uniform(0, C), r.uniform(0, C), self._shadow(r, leaf))
+        leaf = cutout(rgb, mask, r, r.uniform(1 / 3, 1.15) * C)
+        paste(scene, leaf, r.uniform(0.35, 0.65) * C, r.uniform(0.35, 0.65) * C, self._shadow(r, leaf))
+        if r.random() < 0.25:  # something in front: a procedural leaf or twig, not a photo of another class
+            img = Image.fromarray(np.clip(scene, 0, 255).astype(np.uint8))
+            d = ImageDraw.Draw(img)
+            for _ in range(r.integers(1, 3)):
+                if r.random() < 0.7:
+                    _ellipse_leaf(d, r, r.uniform(0, C), r.uniform(0, C), r.uniform(0.15, 0.4) * C,
+                                  _colour(r, (60, 105, 40), 20))
+                else:
+                    d.line([tuple(r.uniform(0, C, 2)) for _ in range(2)], fill=tuple(int(v) for v in _colour(r, (90, 70, 50), 15)),
+                           width=int(r.integers(3, 12)))
+            scene = np.asarray(img, np.float32)
+        if r.random() < 0.3:  # dappled light through the canopy
+            n = value_noise(r, C, 3)
+            patches = np.clip((n - r.uniform(0.35, 0.65)) * 8, 0, 1)
+            lit, shade = r.uniform(1.0, 1.3), r.uniform(0.45, 0.8)
+            scene *= (shade + (lit - shade) * patches)[..., None]
+        return Image.fromarray(np.clip(scene, 0, 255).astype(np.uint8))
+
+    @staticmethod
+    def _shadow(r, leaf):
+        if r.random() >= 0.4:
+            return None
+        w, h = leaf.size
+        return int(r.uniform(-0.15, 0.15) * w), int(r.uniform(0.03, 0.2) * h), r.uniform(0.25, 0.55)
+
+
+class Photometric:
+    """Light and camera of an outdoor phone photo: sun or shade, white balance, exposure, defocus, motion blur,
+    sensor noise and JPEG. Applied to a PIL image, returns a PIL image."""
+
+    def __init__(self, rng):
+        self.rng = rng
+
+    def __call__(self, im):
+        r = self.rng
+        a = np.asarray(im, np.float32)
+        u = r.random()
+        if u < 0.25:  # direct sun: bright, warm, hard, highlights clipped
+            a = (a - 128) * r.uniform(1.1, 1.4) + 128
+            a = a * r.uniform(1.1, 1.5) * np.array([1.06, 1.0, 0.9], np.float32)
+        elif u < 0.5:  # shade: dark and blue
+            a = a * r.uniform(0.45, 0.8) * np.array([0.92, 1.0, 1.1], np.float32)
+        if r.random() < 0.6:
+            a = a * r.uniform(0.8, 1.2, 3).astype(np.float32)
+        if r.random() < 0.4:  # exposure as a tone curve, so that shadows and highlights move differently
+            a = 255 * (np.clip(a, 0, 255) / 255) ** r.uniform(0.6, 1.6)
+        im = Image.fromarray(np.clip(a, 0, 255).astype(np.uint8))
+        if r.random() < 0.2:
+            im = im.filter(ImageFilter.GaussianBlur(r.uniform(0.5, 2.5)))
+        if r.random() < 0.15:
+            im = motion_blur(im, int(r.integers(3, 10)), r.uniform(0, math.pi))
+        if r.random() < 0.4:
+            a = np.asarray(im, np.float32)
+            lum = r.normal(0, r.uniform(2, 10), a.shape[:2])[..., None]
+            a = a + lum + r.normal(0, r.uniform(0, 4), a.shape)
+            im = Image.fromarray(np.clip(a, 0, 255).astype(np.uint8))
+        if r.random() < 0.6:
+            buf = io.BytesIO()
+            im.save(buf, "JPEG", quality=int(r.integers(25, 91)))
+            buf.seek(0)
+            im = Image.open(buf).convert("RGB")
+        return im
+
+
+def motion_blur(im, length, angle):
+    a = np.asarray(im, np.float32)
+    out = np.zeros_like(a)
+    for t in np.linspace(-length / 2, length / 2, length):
+        out += np.roll(a, (int(round(t * math.sin(angle))), int(round(t * math.cos(angle)))), axis=(0, 1))
+    return Image.fromarray(np.clip(out / length, 0, 255).astype(np.uint8))
+
+
+class MaskedPool:
+    """Training photos with a usable leaf mask, by class; read from the mask maker's cache."""
+
+    def __init__(self, pairs):
+        self.by_label = {}
+        for label, file in pairs:
+            if masks.os.path.exists(masks.cache_path(label, file)):
+                self.by_label.setdefault(label, []).append(file)
+        self._usable = {}
+
+    def mask(self, label, file):
+        m = masks.load(label, file)
+        return None if m is None else m > 127
+
+    def __call__(self, label, rng):
+        files = self.by_label.get(label)
+        if not files:
+            return None
+        for _ in range(3):
+            f = files[rng.integers(len(files))]
+            m = self.mask(label, f)
+            if m is not None:
+                import data
+                return data.decode_rgb(data.photo_path(label, f)), m
+        return None
+
+
+def preview(out, n=48, size=128, seed=3, photometric=True):
+    """A sheet of training inputs as the network gets them (after the app's preparation), to check by eye."""
+    import random
+
+    import data
+
+    pairs = data.read_split("train")
+    pool = MaskedPool(pairs)
+    aug = data.Augment(size, seed, scene=pool, scene_p=1.0, photometric=photometric)
+    picks = random.Random(seed).sample(pairs, n)
+    cols = 8
+    sheet = Image.new("RGB", (cols * size, -(-n // cols) * size))
+    for i, (label, file) in enumerate(picks):
+        with Image.open(data.photo_path(label, file)) as im:
+            x = aug(im.convert("RGB"), label, pool.mask(label, file))
+        sheet.paste(Image.fromarray((x * 127.5 + 127.5).round().astype(np.uint8)), ((i % cols) * size, (i // cols) * size))
+    sheet.save(out)
+
+
+if __name__ == "__main__":
+    import os
+    import sys
+
+    out = sys.argv[1] if len(sys.argv) > 1 else os.path.join(masks.CACHE, "scenes.png")
+    preview(out)
+    print(out)

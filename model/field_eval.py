@@ -1,0 +1,76 @@
+"""Measures a model with the app's engine on the outdoor photos (field-val: measuring only, never training) and,
+with --val, on the validation split; prints top-1, the right-species rate and the lowest class recall.
+
+    /usr/bin/python3 model/field_eval.py [--model FILE.tflite] [--val] [--name NAME]
+
+Needs `npm run build:node` first. Writes the engine's reports next to the model (FILE.field.json, FILE.val.json).
+"""
+
+import argparse
+import json
+import os
+import subprocess
+import sys
+
+import data
+
+FIELD = os.environ.get("LEAFSIGHT_FIELD", os.path.join(data.REPO, "..", "shared", "datasets", "field-val"))
+SHIPPED = os.path.join(data.REPO, "assets", "models", "efficientnet.tflite")
+
+
+def species(label):
+    return label.split("___")[0]
+
+
+def engine_eval(model, folder, only=None):
+    cmd = ["node", os.path.join(data.REPO, "bin", "leafsight.js"), "eval", folder, "--json", "--model", model]
+    if only:
+        cmd += ["--only", only]
+    out = subprocess.run(cmd, check=True, capture_output=True, text=True).stdout
+    return json.loads(out)
+
+
+def summary(report):
+    """top-1, right species, count, lowest recall (label, value) from an engine eval report."""
+    n = right_species = 0
+    for label, row in report["confusion"].items():
+        for predicted, k in row.items():
+            n += k
+            right_species += k * (species(predicted) == species(label))
+    low = min(((v["recall"], l) for l, v in report["perClass"].items()), default=(0, ""))
+    return {"photos": n, "top1": report["top1"], "species": right_species / n if n else 0,
+            "lowest": [low[1], low[0]], "ece": report["ece"]}
+
+
+def main():
+    ap = argparse.ArgumentParser()
+    ap.add_argument("--model", default=SHIPPED)
+    ap.add_argument("--val", action="store_true", help="also the validation split")
+    ap.add_argument("--name", default="")
+    args = ap.parse_args()
+    base = os.path.splitext(args.model)[0] if args.model != SHIPPED else os.path.join(data.HERE, "results", "shipped")
+    rows = {}
+    field = engine_eval(args.model, FIELD)
+    rows["field"] = summary(field)
+    if args.val:
+        val = engine_eval(args.model, data.DATA, os.path.join(data.SPLIT, "val.tsv"))
+        rows["val"] = summary(val)
+    for part, report in (("field", field),) + ((("val", val),) if args.val else ()):
+        with open(f"{base}.{part}.json", "w") as f:
+            json.dump(report, f)
+    line = {"name": args.name or args.model}
+    for part, s in rows.items():
+        line[part] = {"photos": s["photos"], "top1": round(s["top1"], 4), "species": round(s["species"], 4),
+                      "lowest": [s["lowest"][0], round(s["lowest"][1], 4)], "ece": round(s["ece"], 4)}
+    print(json.dumps(line))
+    f = rows["field"]
+    print(f"field-val ({f['photos']} photos): top-1 {f['top1'] * 100:.1f} %, right species {f['species'] * 100:.1f} %",
+          file=sys.stderr)
+    if "val" in rows:
+        v = rows["val"]
+        print(f"validation ({v['photos']} photos): top-1 {v['top1'] * 100:.2f} %, lowest class {v['lowest'][0]} "
+              f"{v['lowest'][1] * 100:.1f} %", file=sys.stderr)
+
+
+if __name__ == "__main__":
+    sys.exit(main())
