@@ -238,7 +238,9 @@ export function MainPage() {
                 sx={{
                   flexShrink: 0,
                   bgcolor: selected ? kSelectedChipColor : kChipColor,
-                  '&:hover': { bgcolor: selected ? '#7CB342' : '#D5D5D5' },
+                  // Only a pointer hovers; a finger that tapped a chip leaves it its own colour.
+                  '&:hover': { bgcolor: selected ? kSelectedChipColor : kChipColor },
+                  '@media (hover: hover)': { '&:hover': { bgcolor: selected ? '#7CB342' : '#D5D5D5' } },
                 }}
               />
             );
