@@ -72,7 +72,12 @@ export function SettingsPage() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flexGrow: 1, overflowY: 'auto', pb: 'env(safe-area-inset-bottom)' }}>
+      {/* Focusable, so that the list can be scrolled from the keyboard: it holds nothing else to focus. */}
+      <Box
+        component="main"
+        tabIndex={0}
+        sx={{ flexGrow: 1, overflowY: 'auto', pb: 'env(safe-area-inset-bottom)' }}
+      >
         {/* Plain items, not buttons: the entries only inform, so a tap shows nothing. */}
         <List>
           {infoEntries().map(({ icon: Icon, title, subtitle }) => (

@@ -1,0 +1,456 @@
+import AxeBuilder from '@axe-core/playwright';
+import AddBoxSharpIcon from '@mui/icons-material/AddBoxSharp';
+import AndroidIcon from '@mui/icons-material/Android';
+import ClassOutlinedIcon from '@mui/icons-material/ClassOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import SupervisedUserCircleIcon from '@mui/icons-material/SupervisedUserCircle';
+import react from '@vitejs/plugin-react';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { createElement, type ElementType } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { placeholderImageUrl } from '../src/state/state.js';
+import { appUnderTest } from './app_under_test.js';
+import {
+  desktop,
+  freePort,
+  newContext,
+  repoRoot,
+  screenshot,
+  waitForMainPage,
+  watchProblems,
+} from './harness.js';
+
+const app = appUnderTest();
+
+// Nothing in the app opens "details-screen" by name and its page stack cannot be driven from outside, so the details
+// screen is reached through a fixture that mounts the app's theme and route table under a launcher page.
+let fixture: ViteDevServer;
+let fixtureUrl: string;
+
+beforeAll(async () => {
+  const port = await freePort();
+  fixture = await createServer({
+    configFile: false,
+    root: repoRoot,
+    plugins: [react()],
+    logLevel: 'error',
+    cacheDir: path.join(repoRoot, 'node_modules/.vite-e2e-details'),
+    optimizeDeps: { entries: ['e2e/fixtures/details_route.html'] },
+    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
+  });
+  await fixture.listen();
+  fixtureUrl = `http://127.0.0.1:${port}/e2e/fixtures/details_route.html`;
+});
+
+afterAll(async () => {
+  await fixture?.close();
+});
+
+/**
+ * The serious and critical findings of an accessibility scan. `contrastExempt` are elements whose colours are the
+ * product's own (the primary green named for them) and fall short of 4.5:1; they are still scanned for all else.
+ */
+async function seriousViolations(page: Page, contrastExempt: string[] = []): Promise<string[]> {
+  const all = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  let contrast = new AxeBuilder({ page }).withRules(['color-contrast']);
+  for (const selector of contrastExempt) contrast = contrast.exclude(selector);
+  const violations = [...all.violations, ...(await contrast.analyze()).violations];
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** An icon's outline, to tell icons apart in a production build, which drops their test ids. */
+function iconShape(icon: ElementType): string {
+  return [...renderToStaticMarkup(createElement(icon)).matchAll(/ d="([^"]*)"/g)].map((m) => m[1]).join(' ');
+}
+
+const settled = (page: Page) =>
+  page.waitForFunction(
+    () => document.querySelectorAll('.leafsight-page-entering, .leafsight-page-leaving').length === 0,
+  );
+
+/** Every request to an origin other than the page's own, aborted. */
+async function outsideRequests(context: BrowserContext, own: string): Promise<string[]> {
+  const outside: string[] = [];
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (new URL(url).origin === new URL(own).origin || url.startsWith('data:')) return route.continue();
+    outside.push(url);
+    return route.abort();
+  });
+  return outside;
+}
+
+async function openDetailsByName(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(fixtureUrl);
+  await page.getByRole('button', { name: 'Open by name' }).click();
+  await page.getByRole('heading', { name: /No Species/ }).waitFor();
+  await settled(page);
+  return page;
+}
+
+/** Waits until every picture of the details screen has loaded and returns where each came from. */
+function pictures(page: Page) {
+  return page.waitForFunction(() => {
+    const images = [...document.querySelectorAll<HTMLImageElement>('[data-testid="details-picture"] img')];
+    if (images.length !== 2 || images.some((i) => !i.complete || i.naturalWidth === 0)) return undefined;
+    return images.map((i) => ({
+      src: i.currentSrc,
+      width: i.naturalWidth,
+      fit: getComputedStyle(i).objectFit,
+    }));
+  });
+}
+
+/** What the user could see change: the texts, the open pages and the history. */
+const observable = (page: Page) =>
+  page.evaluate(() => ({
+    text: document.body.innerText,
+    pages: [...document.querySelectorAll('.leafsight-page')].map((p) => p.getAttribute('data-route')),
+    history: history.length,
+    scroll: document.querySelector('[data-testid="details-body"]')?.scrollTop,
+  }));
+
+describe('the details screen opened by its route name', () => {
+  it('shows the default item, both pictures the placeholder served by the app itself', async () => {
+    const context = await newContext(app.browser);
+    const outside = await outsideRequests(context, fixtureUrl);
+    const page = await openDetailsByName(context);
+    const problems = await watchProblems(page);
+
+    expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe('No Species\nNo Disease');
+    expect(await page.getByTestId('details-percent').innerText()).toBe('0.00%');
+    const own = new URL(placeholderImageUrl, fixtureUrl).href;
+    expect(await (await pictures(page)).jsonValue()).toEqual([
+      { src: own, width: 600, fit: 'cover' },
+      { src: own, width: 600, fit: 'cover' },
+    ]);
+    expect(outside).toEqual([]);
+    expect(await problems()).toEqual([]);
+    await screenshot(page, 'details-route-phone');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await settled(page);
+    await page.getByRole('heading', { name: 'Launcher' }).waitFor();
+    expect(await page.locator('.leafsight-page').count()).toBe(1);
+    await context.close();
+  });
+
+  it('lays the screen out in the proportions of a 390 x 844 phone', async () => {
+    const context = await newContext(app.browser);
+    const page = await openDetailsByName(context);
+    await pictures(page);
+    const box = async (locator: ReturnType<Page['locator']>) => {
+      const b = (await locator.boundingBox())!;
+      return [b.x, b.y, b.width, b.height].map((v) => Math.round(v * 10) / 10);
+    };
+    const w = 390;
+    const h = 844;
+    const [upper, lower] = await page.getByTestId('details-picture').all();
+    const titleTop = 0.8 * h + 60;
+    const rows: [string, Promise<number[]>, number[]][] = [
+      ['picture block', box(page.getByTestId('image-and-icons')), [0, 0, w, 0.8 * h]],
+      ['picture column', box(page.getByTestId('picture-column')), [0.25 * w, 0, 0.75 * w, 0.8 * h]],
+      ['upper picture', box(upper), [0.25 * w, 0, 0.75 * w, (0.8 * h - 10) / 2]],
+      ['lower picture', box(lower), [0.25 * w, (0.8 * h + 10) / 2, 0.75 * w, (0.8 * h - 10) / 2]],
+      ['back button', box(page.getByRole('button', { name: 'Back' })), [0, 0, 48, 48]],
+      ['Review', box(page.getByRole('button', { name: 'Review' })), [0, NaN, w / 2, 84]],
+    ];
+    for (const [name, actual, expected] of rows) {
+      const got = await actual;
+      expected.forEach((v, i) => Number.isNaN(v) || expect([name, i, got[i]]).toEqual([name, i, round(v)]));
+    }
+    // The title row starts after the 60-unit gap, 20 units in from each side; the buttons follow 20 units below it.
+    const title = await box(page.getByTestId('title-and-price'));
+    expect(title.slice(0, 3)).toEqual([20, round(titleTop), w - 40]);
+    expect((await box(page.getByRole('button', { name: 'Review' })))[1]).toBe(
+      round(title[1] + title[3] + 20),
+    );
+
+    const tiles = await page.getByTestId('icon-card').all();
+    expect(tiles).toHaveLength(4);
+    let previousBottom = 0;
+    for (const tile of tiles) {
+      const [x, y, tw, th] = await box(tile);
+      expect([tw, th]).toEqual([62, 62]);
+      expect(x + tw / 2).toBeCloseTo((0.25 * w) / 2, 0);
+      expect(y - previousBottom).toBeGreaterThanOrEqual(round(0.03 * h) - 0.1);
+      previousBottom = y + th + 0.03 * h;
+    }
+    // The last tile's lower margin ends at the bottom of the block.
+    expect(previousBottom).toBeCloseTo(0.8 * h, 0);
+
+    const styles = await page.evaluate(() => {
+      const css = (el: Element | null) => (el ? getComputedStyle(el) : undefined);
+      const picture = css(document.querySelector('[data-testid="details-picture"]'));
+      const tile = css(document.querySelector('[data-testid="icon-card"]'));
+      const heading = css(document.querySelector('[data-route="details-screen"] h1'));
+      const disease = css(document.querySelector('[data-testid="details-disease"]'));
+      const percent = css(document.querySelector('[data-testid="details-percent"]'));
+      const review = css(document.querySelector('[data-testid="details-review"]'));
+      return {
+        picture: [picture?.borderRadius, picture?.overflow],
+        pictureAlign: css(document.querySelector('[data-testid="details-picture"] img'))?.objectPosition,
+        tile: [tile?.backgroundColor, tile?.borderRadius],
+        heading: [heading?.fontSize, heading?.fontWeight, heading?.color],
+        disease: [disease?.fontSize, disease?.fontWeight, disease?.color],
+        percent: [percent?.fontSize, percent?.color],
+        review: [review?.backgroundColor, review?.borderRadius, review?.color, review?.fontSize],
+      };
+    });
+    expect(styles).toEqual({
+      picture: ['63px 0px 0px 63px', 'hidden'],
+      pictureAlign: '0% 50%',
+      tile: ['rgb(249, 248, 253)', '6px'],
+      heading: ['34px', '700', 'rgb(60, 64, 70)'],
+      disease: ['20px', '300', 'rgb(12, 152, 105)'],
+      percent: ['24px', 'rgb(12, 152, 105)'],
+      review: ['rgb(12, 152, 105)', '0px 20px 0px 0px', 'rgb(255, 255, 255)', '16px'],
+    });
+    await context.close();
+  });
+
+  it('changes nothing when "Review", "Description" or a tile is tapped', async () => {
+    const context = await newContext(app.browser);
+    const page = await openDetailsByName(context);
+    const before = await observable(page);
+    const targets = [
+      page.getByRole('button', { name: 'Review' }),
+      page.getByRole('button', { name: 'Description' }),
+      ...(await page.getByTestId('icon-card').all()),
+    ];
+    for (const target of targets) {
+      await target.scrollIntoViewIfNeeded();
+      await page.getByTestId('details-body').evaluate((e) => e.scrollTo(0, 0));
+      await target.tap();
+    }
+    await page.waitForTimeout(400);
+    expect(await observable(page)).toEqual(before);
+    // The tiles are decoration: nothing to focus or press.
+    expect(await page.getByTestId('icon-card').locator('button, [tabindex], [role="button"]').count()).toBe(
+      0,
+    );
+    await context.close();
+  });
+
+  it.each([
+    ['a short phone screen', { viewport: { width: 360, height: 480 } }],
+    ['a phone on its side', { viewport: { width: 844, height: 390 } }],
+  ])('scrolls to the button row on %s, nothing cut or overflowing', async (name, options) => {
+    const context = await newContext(app.browser, options);
+    const page = await openDetailsByName(context);
+    const { height } = options.viewport;
+    const review = page.getByRole('button', { name: 'Review' });
+    expect((await review.boundingBox())!.y).toBeGreaterThan(height);
+    await page.getByTestId('details-body').hover();
+    for (let i = 0; i < 20 && (await review.boundingBox())!.y + 84 > height; i++)
+      await page.mouse.wheel(0, 200);
+    const b = (await review.boundingBox())!;
+    expect(b.y + b.height).toBeLessThanOrEqual(height + 1);
+    // What is at the button's centre is the button itself.
+    expect(
+      await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent,
+        [b.x + b.width / 2, b.y + b.height / 2],
+      ),
+    ).toBe('Review');
+    const fits = await page.evaluate(() => {
+      const body = document.querySelector('[data-testid="details-body"]')!;
+      const block = document.querySelector('[data-testid="image-and-icons"]')!.getBoundingClientRect();
+      const lastTile = [...document.querySelectorAll('[data-testid="icon-card"]')]
+        .at(-1)!
+        .getBoundingClientRect();
+      return {
+        horizontal: body.scrollWidth <= body.clientWidth,
+        tiles: lastTile.bottom <= block.bottom + 0.5,
+      };
+    });
+    expect(fits).toEqual({ horizontal: true, tiles: true });
+    await screenshot(page, `details-route-${name.replaceAll(' ', '-')}`);
+    await context.close();
+  });
+
+  it('wraps long names within their half of the title row, the percentage staying at the right end', async () => {
+    const context = await newContext(app.browser);
+    const page = await context.newPage();
+    await page.goto(fixtureUrl);
+    await page.getByRole('button', { name: 'Open a long item' }).click();
+    await settled(page);
+    const percent = page.getByTestId('details-percent');
+    console.log(
+      await page
+        .getByRole('heading', { level: 1 })
+        .evaluate((e) => [e.scrollWidth, e.clientWidth, e.scrollHeight, e.getBoundingClientRect().height]),
+    );
+    expect(await percent.innerText()).toBe('12.13%');
+    const row = (await page.getByTestId('title-and-price').boundingBox())!;
+    const names = (await page.getByRole('heading', { level: 1 }).boundingBox())!;
+    const p = (await percent.boundingBox())!;
+    expect(p.x + p.width).toBeCloseTo(390 - 20, 0);
+    expect(names.x).toBeCloseTo(20, 0);
+    expect(names.width).toBeCloseTo((row.width - p.width) / 2, 0);
+    // Several lines, all inside the block: nothing runs out of it.
+    expect(names.height).toBeGreaterThan(4 * 34);
+    expect(
+      await page
+        .getByRole('heading', { level: 1 })
+        .evaluate(
+          (e) => e.scrollWidth <= e.clientWidth && e.scrollHeight - e.getBoundingClientRect().height < 1,
+        ),
+    ).toBe(true);
+    await page.getByTestId('details-body').evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await screenshot(page, 'details-long-names');
+    await context.close();
+  });
+
+  it.each([
+    ['phone', {}],
+    ['desktop', desktop],
+  ])('has no serious or critical accessibility violations (%s)', async (name, options) => {
+    const context = await newContext(app.browser, options);
+    const page = await openDetailsByName(context);
+    await pictures(page);
+    // The disease line (#0C9869 on #F9F8FD, 3.5:1) and the "Review" label (white on #0C9869, 3.7:1).
+    const exempt = ['[data-testid="details-disease"]', '[data-testid="details-review"]'];
+    expect(await seriousViolations(page, exempt)).toEqual([]);
+    await screenshot(page, `details-route-${name}`);
+    await page.getByTestId('details-body').evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await screenshot(page, `details-route-${name}-bottom`);
+    await context.close();
+  });
+});
+
+describe('the App Info page', () => {
+  const openInfo = async (context: BrowserContext) => {
+    const page = await context.newPage();
+    await page.goto(app.server.url);
+    await waitForMainPage(page);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('heading', { name: 'App Info' }).waitFor();
+    await settled(page);
+    return page;
+  };
+
+  it('lists the five entries, the 38 classes in full, and goes back to the main page', async () => {
+    const context = await newContext(app.browser);
+    const page = await openInfo(context);
+    const entries = await page.getByTestId('info-entry').evaluateAll((items) =>
+      items.map((item) => {
+        const icon = item.querySelector('svg')!;
+        return {
+          icon: [...icon.querySelectorAll('path')].map((p) => p.getAttribute('d')).join(' '),
+          size: icon.getBoundingClientRect().width,
+          colour: getComputedStyle(icon).color,
+          title: item.querySelector('h2')!.textContent,
+          // As drawn: leading spaces and line breaks are kept.
+          subtitle: (item.querySelector('p') as HTMLElement).innerText,
+        };
+      }),
+    );
+    const green = 'rgb(76, 175, 80)';
+    expect(
+      entries.map(({ subtitle, ...rest }) => ({ ...rest, subtitle: subtitle.split('\n').length })),
+    ).toEqual([
+      { icon: iconShape(AndroidIcon), size: 40, colour: green, title: 'Version', subtitle: 1 },
+      {
+        icon: iconShape(ClassOutlinedIcon),
+        size: 40,
+        colour: green,
+        title: 'Total Plant Disease Count',
+        subtitle: 1,
+      },
+      { icon: iconShape(AddBoxSharpIcon), size: 40, colour: green, title: ' Plant Diseases', subtitle: 38 },
+      {
+        icon: iconShape(SupervisedUserCircleIcon),
+        size: 40,
+        colour: green,
+        title: 'Project Supervisor',
+        subtitle: 1,
+      },
+      { icon: iconShape(PersonIcon), size: 40, colour: green, title: 'Contributor', subtitle: 6 },
+    ]);
+    expect(entries[0].subtitle).toBe('1.0.0 -Beta');
+    expect(entries[1].subtitle).toBe('38');
+    const lines = entries[2].subtitle.split('\n');
+    expect([lines[0], lines[8], lines[37]]).toEqual([
+      ' Apple - Apple scab',
+      ' Corn (maize) - Common rust ',
+      ' Tomato - healthy',
+    ]);
+    expect(lines.every((l) => /^ \S/.test(l))).toBe(true);
+    // Each class on a line of its own on screen, not only in the text: the block is 38 lines high.
+    const block = await page
+      .getByTestId('info-entry')
+      .nth(2)
+      .locator('p')
+      .evaluate((e) => e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight));
+    // (More on a narrow screen, where the longest lines wrap.)
+    expect(Math.round(block)).toBeGreaterThanOrEqual(38);
+
+    // Plain entries: a tap shows no ripple and changes nothing.
+    const before = await page.evaluate(() => document.body.innerText);
+    await page.getByTestId('info-entry').first().tap();
+    expect(await page.locator('[data-route="settings-page"] .MuiTouchRipple-root').count()).toBe(0);
+    expect(await page.evaluate(() => document.body.innerText)).toBe(before);
+
+    // The list scrolls to its last entry.
+    await page.getByText('Contributor', { exact: true }).scrollIntoViewIfNeeded();
+    const last = (await page.getByTestId('info-entry').last().boundingBox())!;
+    expect(last.y + last.height).toBeLessThanOrEqual(844);
+    await screenshot(page, 'info-page-phone-bottom');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await settled(page);
+    expect(await page.locator('.leafsight-page').count()).toBe(1);
+    await page.getByRole('heading', { name: 'Plant Disease Identification' }).waitFor();
+    await context.close();
+  });
+
+  it.each([
+    ['phone', {}],
+    ['desktop', desktop],
+  ])('has no serious or critical accessibility violations (%s)', async (name, options) => {
+    const context = await newContext(app.browser, options);
+    const page = await openInfo(context);
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, `info-page-${name}`);
+    await context.close();
+  });
+});
+
+describe('the placeholder picture in the production build', () => {
+  it('is allowed by the policy only from the app itself, and shows offline from the precache', async () => {
+    const html = await fetch(app.server.url);
+    const csp = html.headers.get('content-security-policy') ?? '';
+    expect(csp.split('; ').find((d) => d.startsWith('img-src'))).toBe("img-src 'self' blob:");
+
+    const context = await newContext(app.browser);
+    const page = await context.newPage();
+    await page.goto(app.server.url);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 30_000,
+    });
+    await context.setOffline(true);
+    const width = await page.evaluate(
+      (src) =>
+        new Promise<number>((resolve, reject) => {
+          const image = new Image();
+          image.onload = () => resolve(image.naturalWidth);
+          image.onerror = () => reject(new Error(`${src} did not load`));
+          image.src = src;
+        }),
+      placeholderImageUrl,
+    );
+    expect(width).toBe(600);
+    await context.close();
+  });
+});
+
+function round(v: number): number {
+  return Math.round(v * 10) / 10;
+}

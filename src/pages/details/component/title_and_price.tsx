@@ -1,0 +1,50 @@
+import { Box, Typography } from '@mui/material';
+import { kPrimaryColor, kTextColor } from '../../../app/theme.js';
+import { useWatch } from '../../../state/react.js';
+import { imageWidetProvider } from '../../../state/state.js';
+
+/** Two decimals, then "%". `toFixed` rounds on the exact value of the double, an exact half upwards. */
+export function percentText(probability: number): string {
+  return `${probability.toFixed(2)}%`;
+}
+
+/** The species and disease names, and the probability at the right end of the row. */
+export function TitleAndPrice() {
+  const item = useWatch(imageWidetProvider);
+  return (
+    <Box data-testid="title-and-price" sx={{ display: 'flex', alignItems: 'center', mx: '20px' }}>
+      {/* The names and an equal empty share split what the percentage leaves free, so the names take half of it. */}
+      <Typography
+        variant="headlineMedium"
+        component="h1"
+        sx={{
+          flex: '1 1 0',
+          minWidth: 0,
+          // A word longer than the block is hyphenated where the browser can, else broken where it must.
+          overflowWrap: 'anywhere',
+          hyphens: 'auto',
+          color: kTextColor,
+          fontWeight: 700,
+        }}
+      >
+        {item.species}
+        <br />
+        <Box
+          component="span"
+          data-testid="details-disease"
+          sx={{ color: kPrimaryColor, fontSize: 20, fontWeight: 300 }}
+        >
+          {item.disease}
+        </Box>
+      </Typography>
+      <Box sx={{ flex: '1 1 0' }} />
+      <Typography
+        variant="headlineSmall"
+        data-testid="details-percent"
+        sx={{ flex: 'none', color: kPrimaryColor }}
+      >
+        {percentText(item.probability)}
+      </Typography>
+    </Box>
+  );
+}
