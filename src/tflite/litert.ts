@@ -55,7 +55,9 @@ function defaultWasmBase(): string {
  * different options than the loaded runtime has is refused, since the process can hold only one runtime.
  */
 export function initLiteRt(options?: LiteRtInitOptions): Promise<void> {
-  const key = JSON.stringify({ threads: !!options?.threads, wasmBase: options?.wasmBase ?? null });
+  // A page uses the threaded build where it is cross-origin isolated: faster, and the one the app precaches.
+  const wanted = options ?? (isNode ? undefined : { threads: true });
+  const key = JSON.stringify({ threads: !!wanted?.threads, wasmBase: wanted?.wasmBase ?? null });
   if (initPromise) {
     if (options !== undefined && key !== initKey) {
       return Promise.reject(new Error(`LiteRT is already initialised with other options (${initKey})`));
@@ -63,7 +65,7 @@ export function initLiteRt(options?: LiteRtInitOptions): Promise<void> {
     return initPromise;
   }
   initKey = key;
-  initPromise = (isNode ? loadInNode(!!options?.threads) : loadInBrowser(options)).catch((error: unknown) => {
+  initPromise = (isNode ? loadInNode(!!wanted?.threads) : loadInBrowser(wanted)).catch((error: unknown) => {
     initPromise = undefined;
     initKey = undefined;
     throw error;
