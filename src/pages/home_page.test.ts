@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { LabelScore } from '../classifer/classifier.js';
+import { diseaseLabels, speciesList, toSpecies } from '../constatnt.js';
+import { findCatagoriesBySpecies, percentText } from './home_page.js';
+
+// Descending scores over the built-in labels, as a run returns them.
+const results = diseaseLabels.map((label, i) => new LabelScore(label, (diseaseLabels.length - i) / 100));
+
+describe('findCatagoriesBySpecies', () => {
+  it('keeps the four best when no species is selected', () => {
+    expect(findCatagoriesBySpecies('', results)).toEqual(results.slice(0, 4));
+  });
+
+  it.each([
+    ['Tomato', 10],
+    ['Apple', 4],
+    ['Corn (maize)', 4],
+    ['Grape', 4],
+    ['Potato', 3],
+    ['Cherry (including sour)', 2],
+    ['Peach', 2],
+    ['Pepper bell', 2],
+    ['Strawberry', 2],
+    ['Blueberry', 1],
+    ['Orange', 1],
+    ['Raspberry', 1],
+    ['Soybean', 1],
+    ['Squash', 1],
+  ])('keeps every class of %s, in the order of the results', (species, count) => {
+    const kept = findCatagoriesBySpecies(toSpecies(species), results);
+    expect(kept).toHaveLength(count);
+    expect(kept.every((r) => r.label.startsWith(`${toSpecies(species)}___`))).toBe(true);
+    expect(kept).toEqual(results.filter((r) => kept.includes(r)));
+  });
+
+  it('covers the fourteen species chips and nothing else', () => {
+    expect(speciesList).toHaveLength(14);
+    const total = speciesList.reduce((n, s) => n + findCatagoriesBySpecies(toSpecies(s), results).length, 0);
+    expect(total).toBe(38);
+  });
+
+  it('matches the key anywhere in the label, case-sensitively', () => {
+    const odd = [new LabelScore('Wild_Tomato___x', 0.5), new LabelScore('tomato___y', 0.4)];
+    expect(findCatagoriesBySpecies('Tomato', odd).map((r) => r.label)).toEqual(['Wild_Tomato___x']);
+  });
+});
+
+describe('percentText', () => {
+  it.each([
+    [0.987654 * 100, 3, '98.765%'],
+    [0.123456789 * 100, 3, '12.346%'],
+    [0.5 * 100, 3, '50.000%'],
+    [1 * 100, 3, '100.000%'],
+    [0.0000049 * 100, 3, '0.000%'],
+    [0, 3, '0.000%'],
+    // An exact half rounds up, judged on the exact double: 12.125 is exact, 1.005 lies below its decimal.
+    [12.125, 2, '12.13%'],
+    [1.005, 2, '1.00%'],
+    [97.4567, 2, '97.46%'],
+    [100, 2, '100.00%'],
+  ])('shows %d with %d decimals as %s', (percent, digits, text) => {
+    expect(percentText(percent, digits)).toBe(text);
+  });
+});
