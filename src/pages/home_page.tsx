@@ -114,9 +114,13 @@ export function MainPage() {
   const run = async () => {
     const file = pickedFile.get();
     if (!file) return;
+    // User Timing marks: what the benchmark reads to split a run into its decode and its prediction.
+    performance.mark('leafsight:run');
     try {
       const image = await decodeImage(file);
+      performance.mark('leafsight:decoded');
       const list = classifier.predict(image);
+      performance.mark('leafsight:predicted');
       // Results belong to the photo they came from: a photo picked or cleared meanwhile would show them wrongly.
       if (pickedFile.get() !== file) {
         debugLog('Results dropped: the photo changed while the model ran');
