@@ -345,6 +345,9 @@ describe('the App Info page', () => {
         return {
           icon: [...icon.querySelectorAll('path')].map((p) => p.getAttribute('d')).join(' '),
           size: icon.getBoundingClientRect().width,
+          gap: Math.round(
+            item.querySelector('h2')!.getBoundingClientRect().left - icon.getBoundingClientRect().right,
+          ),
           colour: getComputedStyle(icon).color,
           title: item.querySelector('h2')!.textContent,
           // As drawn: leading spaces and line breaks are kept.
@@ -352,27 +355,20 @@ describe('the App Info page', () => {
         };
       }),
     );
-    const green = 'rgb(76, 175, 80)';
+    const look = { size: 40, gap: 16, colour: 'rgb(76, 175, 80)' };
     expect(
-      entries.map(({ subtitle, ...rest }) => ({ ...rest, subtitle: subtitle.split('\n').length })),
+      entries.map(({ icon, size, gap, colour, title, subtitle }) => [
+        icon,
+        { size, gap, colour },
+        title,
+        subtitle.split('\n').length,
+      ]),
     ).toEqual([
-      { icon: iconShape(AndroidIcon), size: 40, colour: green, title: 'Version', subtitle: 1 },
-      {
-        icon: iconShape(ClassOutlinedIcon),
-        size: 40,
-        colour: green,
-        title: 'Total Plant Disease Count',
-        subtitle: 1,
-      },
-      { icon: iconShape(AddBoxSharpIcon), size: 40, colour: green, title: ' Plant Diseases', subtitle: 38 },
-      {
-        icon: iconShape(SupervisedUserCircleIcon),
-        size: 40,
-        colour: green,
-        title: 'Project Supervisor',
-        subtitle: 1,
-      },
-      { icon: iconShape(PersonIcon), size: 40, colour: green, title: 'Contributor', subtitle: 6 },
+      [iconShape(AndroidIcon), look, 'Version', 1],
+      [iconShape(ClassOutlinedIcon), look, 'Total Plant Disease Count', 1],
+      [iconShape(AddBoxSharpIcon), look, ' Plant Diseases', 38],
+      [iconShape(SupervisedUserCircleIcon), look, 'Project Supervisor', 1],
+      [iconShape(PersonIcon), look, 'Contributor', 6],
     ]);
     expect(entries[0].subtitle).toBe('1.0.0 -Beta');
     expect(entries[1].subtitle).toBe('38');

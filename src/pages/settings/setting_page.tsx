@@ -82,7 +82,8 @@ export function SettingsPage() {
         <List>
           {infoEntries().map(({ icon: Icon, title, subtitle }) => (
             <ListItem key={title} alignItems="flex-start" data-testid="info-entry">
-              <ListItemIcon sx={{ mt: 0.5 }}>
+              {/* The icon and a 16-unit gap before the texts. */}
+              <ListItemIcon sx={{ mt: 0.5, minWidth: 56 }}>
                 <Icon sx={{ fontSize: 40, color: greenSwatch[500] }} />
               </ListItemIcon>
               <ListItemText

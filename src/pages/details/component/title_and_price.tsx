@@ -28,11 +28,12 @@ export function TitleAndPrice() {
         }}
       >
         {item.species}
-        <br />
+        {/* The line break after the species: a block of its own, so that its lines are also spaced for its own
+            size and not the headline's. */}
         <Box
           component="span"
           data-testid="details-disease"
-          sx={{ color: kPrimaryColor, fontSize: 20, fontWeight: 300 }}
+          sx={{ display: 'block', color: kPrimaryColor, fontSize: 20, fontWeight: 300 }}
         >
           {item.disease}
         </Box>
