@@ -162,8 +162,35 @@ describe('main page', () => {
     expect(await cards(page)).toEqual(corn);
     expect(await selectedChips(page)).toEqual(['Corn (maize)']);
 
+    const photoUrl = await page.getByTestId('picked-photo').locator('img').getAttribute('src');
+    // Loading it as a picture tells whether the address still resolves (the page may not fetch blob: addresses).
+    const fetchable = (url: string | null) =>
+      page.evaluate(
+        (u) =>
+          new Promise<string>((resolve) => {
+            const probe = new Image();
+            probe.onload = () => resolve('alive');
+            probe.onerror = () => resolve('revoked');
+            probe.src = u!;
+          }),
+        url,
+      );
+    expect(await fetchable(photoUrl)).toBe('alive');
     await page.getByRole('button', { name: 'Clear' }).click();
     await page.getByTestId('no-photo').waitFor();
+    // The photo's address goes with its last picture.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          (url) =>
+            fetch(url!).then(
+              () => 'alive',
+              () => 'revoked',
+            ),
+          photoUrl,
+        ),
+      )
+      .toBe('revoked');
     expect(await resultsPanel(page).count()).toBe(0);
     expect(await selectedChips(page)).toEqual([]);
     expect(await runButton(page).isDisabled()).toBe(true);
