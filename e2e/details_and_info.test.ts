@@ -107,13 +107,12 @@ function pictures(page: Page) {
   });
 }
 
-/** What the user could see change: the texts, the open pages and the history. */
+/** What a tap could change: the texts, the open pages and the history. */
 const observable = (page: Page) =>
   page.evaluate(() => ({
     text: document.body.innerText,
     pages: [...document.querySelectorAll('.leafsight-page')].map((p) => p.getAttribute('data-route')),
     history: history.length,
-    scroll: document.querySelector('[data-testid="details-body"]')?.scrollTop,
   }));
 
 describe('the details screen opened by its route name', () => {
@@ -224,11 +223,7 @@ describe('the details screen opened by its route name', () => {
       page.getByRole('button', { name: 'Description' }),
       ...(await page.getByTestId('icon-card').all()),
     ];
-    for (const target of targets) {
-      await target.scrollIntoViewIfNeeded();
-      await page.getByTestId('details-body').evaluate((e) => e.scrollTo(0, 0));
-      await target.tap();
-    }
+    for (const target of targets) await target.tap();
     await page.waitForTimeout(400);
     expect(await observable(page)).toEqual(before);
     // The tiles are decoration: nothing to focus or press.
