@@ -26,6 +26,12 @@ def main():
           f"top-1 {ev['top1'] * 100:.2f} %, top-5 {ev['top5'] * 100:.2f} %, ECE {ev['ece']:.4f}")
     worst = min(ev["perClass"].items(), key=lambda kv: kv[1]["recall"])
     print(f"lowest recall: {worst[0]} {worst[1]['recall'] * 100:.1f} %")
+    field = os.path.join(RESULTS, "field_eval.json")
+    if os.path.exists(field):
+        with open(field) as f:
+            fv = json.loads(f.readline())["field"]
+        print(f"field-val ({fv['photos']} outdoor apple photos): top-1 {fv['top1'] * 100:.1f} %, "
+              f"right species {fv['species'] * 100:.1f} %, ECE {fv['ece']:.4f}")
     print()
     print("| class | validation photos | recall | most often mistaken for |")
     print("|---|---|---|---|")

@@ -95,6 +95,7 @@ def main():
     ap.add_argument("--teacher", help="also learn this checkpoint's softened predictions (knowledge distillation)")
     ap.add_argument("--distill", type=float, default=0.5, help="weight of the teacher's term, 0..1")
     ap.add_argument("--distill-temperature", type=float, default=2.0)
+    ap.add_argument("--mids", help="inner widths of the first blocks, comma-separated (a narrower network from the start)")
     ap.add_argument("--scene", type=float, default=0.0,
                     help="share of the masked training photos composited into outdoor scenes (model/composite.py)")
     ap.add_argument("--photometric", action="store_true", help="outdoor light and camera faults")
@@ -124,10 +125,15 @@ def main():
     val_loader = torch.utils.data.DataLoader(val, 128, num_workers=args.workers)
 
     last = os.path.join(args.run, "last.pt")
-    init = torch.load(args.init) if args.init else None
     resume = torch.load(last) if os.path.exists(last) else None
+    # a resumed fine-tune needs nothing of its starting point (which a fresh machine may not have)
+    init = torch.load(args.init) if args.init and not resume else None
     # a pruned network's inner widths travel with its checkpoints
     mids = (resume or init or {}).get("mids")
+    if mids is None and args.mids:
+        mids = LeafNet(len(labels)).mids()
+        given = [int(v) for v in args.mids.split(",")]
+        mids[: len(given)] = given
     model = LeafNet(len(labels), mids=mids).to(memory_format=torch.channels_last)
     ema = LeafNet(len(labels), mids=mids).to(memory_format=torch.channels_last)
     if init:
@@ -153,12 +159,15 @@ def main():
         return args.lr * 0.5 * (1 + math.cos(math.pi * t))
 
     start_epoch, step, best = 0, 0, -1.0
+    # every epoch's line, the starting point's included, travels with the checkpoints
+    history = list((init or {}).get("history", []))
     if resume:
         ck = resume
         model.load_state_dict(ck["model"])
         ema.load_state_dict(ck["ema"])
         opt.load_state_dict(ck["opt"])
         start_epoch, step, best = ck["epoch"], ck["step"], ck["best"]
+        history = ck.get("history", [])
         torch.set_rng_state(ck["rng"])
         gen.manual_seed(args.seed + start_epoch)
         print(json.dumps({"resumed": start_epoch}), flush=True)
@@ -193,11 +202,19 @@ def main():
                         pe.copy_(pm)
             seen += len(y)
             loss_sum += loss.item() * len(y)
+            if step % 50 == 0:
+                print(json.dumps({"progress": f"{step - epoch * steps_per_epoch}/{steps_per_epoch}", "epoch": epoch + 1,
+                                  "loss": round(loss_sum / seen, 4), "photos_per_s": round(seen / (time.time() - t0), 1)}),
+                      flush=True)
         train_time = time.time() - t0
         acc = evaluate(ema, val_loader)
         improved = acc > best
         best = max(best, acc)
-        state = {"model": model.state_dict(), "ema": ema.state_dict(), "opt": opt.state_dict(), "epoch": epoch + 1,
+        line = {"epoch": epoch + 1, "of": args.epochs, "loss": round(loss_sum / seen, 4), "val_top1": round(acc, 4),
+                "lr": round(lr_at(step), 6), "photos_per_s": round(seen / train_time, 1),
+                "seconds": round(time.time() - t0, 1), "run": os.path.basename(os.path.normpath(args.run))}
+        history.append(line)
+        state = {"history": history, "model": model.state_dict(), "ema": ema.state_dict(), "opt": opt.state_dict(), "epoch": epoch + 1,
                  "step": step, "best": best, "rng": torch.get_rng_state(), "args": vars(args), "labels": labels,
                  "size": SIZE, "mids": ema.mids()}
         torch.save(state, last + ".tmp")
@@ -206,9 +223,7 @@ def main():
             torch.save({"ema": ema.state_dict(), "epoch": epoch + 1, "val_top1": acc, "labels": labels, "size": SIZE,
                         "mids": ema.mids()},
                        os.path.join(args.run, "best.pt"))
-        print(json.dumps({"epoch": epoch + 1, "of": args.epochs, "loss": round(loss_sum / seen, 4),
-                          "val_top1": round(acc, 4), "lr": round(lr_at(step), 6),
-                          "photos_per_s": round(seen / train_time, 1), "seconds": round(time.time() - t0, 1)}), flush=True)
+        print(json.dumps(line), flush=True)
     with open(os.path.join(args.run, "done"), "w") as f:
         f.write(str(args.epochs))
 
