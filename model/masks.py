@@ -145,6 +145,13 @@ def main():
         for (l, f), area in sorted(failed):
             print(f"no usable mask: {l}/{f} (area {area:.2f})", file=sys.stderr)
         print(f"masks: {len(pairs)} photos, {len(failed)} without a usable mask, cached in {CACHE}", file=sys.stderr)
+    short = {}
+    for l, f in pairs:
+        if load(l, f) is None:
+            short[l] = short.get(l, 0) + 1
+    for l in sorted(short):
+        print(f"{l}: {short[l]} without a usable mask", file=sys.stderr)
+    print(f"{sum(short.values())} of {len(pairs)} photos without a usable mask", file=sys.stderr)
     out = os.path.join(CACHE, "sheet.png")
     contact_sheet(pairs, out, args.per_class)
     print(out)
