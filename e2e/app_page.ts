@@ -31,8 +31,11 @@ export async function openApp(
   return { page, log, errors, close: () => context.close() };
 }
 
-/** Waits until the classifier has loaded its model and labels. */
+/** Waits until the classifier has loaded its model and labels (slow on a busy machine: a generous wait). */
 export async function whenModelReady({ log }: OpenedApp): Promise<void> {
-  await expect.poll(() => log.includes('Interpreter Created Successfully'), { timeout: 30_000 }).toBe(true);
+  const settled = () =>
+    log.some((m) => m === 'Interpreter Created Successfully' || m.startsWith('Unable to create interpreter'));
+  await expect.poll(settled, { timeout: 90_000 }).toBe(true);
+  expect(log.filter((m) => m.includes('nterpreter'))).toEqual(['Interpreter Created Successfully']);
   await expect.poll(() => log.includes('Labels loaded successfully')).toBe(true);
 }
