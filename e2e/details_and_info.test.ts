@@ -270,36 +270,43 @@ describe('the details screen opened by its route name', () => {
     await context.close();
   });
 
-  it('wraps long names within their half of the title row, the percentage staying at the right end', async () => {
+  it.each([
+    // Long names of short words wrap within half of what the percentage leaves free.
+    ['long names', '12.13%', (free: number, _word: number) => free / 2],
+    // A word wider than that half widens the block rather than being broken.
+    ['a long word', '100.00%', (free: number, word: number) => Math.max(free / 2, word)],
+  ])('lays out %s in the title row, the percentage at its right end', async (name, text, width) => {
     const context = await newContext(app.browser);
     const page = await context.newPage();
     await page.goto(fixtureUrl);
-    await page.getByRole('button', { name: 'Open a long item' }).click();
+    await page.getByRole('button', { name: `Open ${name}` }).click();
     await settled(page);
     const percent = page.getByTestId('details-percent');
-    console.log(
-      await page
-        .getByRole('heading', { level: 1 })
-        .evaluate((e) => [e.scrollWidth, e.clientWidth, e.scrollHeight, e.getBoundingClientRect().height]),
-    );
-    expect(await percent.innerText()).toBe('12.13%');
+    expect(await percent.innerText()).toBe(text);
     const row = (await page.getByTestId('title-and-price').boundingBox())!;
-    const names = (await page.getByRole('heading', { level: 1 }).boundingBox())!;
     const p = (await percent.boundingBox())!;
+    const names = await page.getByRole('heading', { level: 1 }).evaluate((e) => {
+      const box = e.getBoundingClientRect();
+      // The species' first word, on its own.
+      const range = document.createRange();
+      const species = e.firstChild!;
+      range.setStart(species, 0);
+      range.setEnd(species, (species.textContent ?? '').split(' ')[0].length);
+      const word = range.getBoundingClientRect();
+      return {
+        x: box.x,
+        width: box.width,
+        firstWord: { width: word.width, lines: range.getClientRects().length },
+        inside: e.scrollWidth <= e.clientWidth && e.scrollHeight - box.height < 1,
+      };
+    });
     expect(p.x + p.width).toBeCloseTo(390 - 20, 0);
     expect(names.x).toBeCloseTo(20, 0);
-    expect(names.width).toBeCloseTo((row.width - p.width) / 2, 0);
-    // Several lines, all inside the block: nothing runs out of it.
-    expect(names.height).toBeGreaterThan(4 * 34);
-    expect(
-      await page
-        .getByRole('heading', { level: 1 })
-        .evaluate(
-          (e) => e.scrollWidth <= e.clientWidth && e.scrollHeight - e.getBoundingClientRect().height < 1,
-        ),
-    ).toBe(true);
+    expect(names.width).toBeCloseTo(width(row.width - p.width, names.firstWord.width), 0);
+    expect(names.x + names.width).toBeLessThanOrEqual(p.x);
+    expect([names.firstWord.lines, names.inside]).toEqual([1, true]);
     await page.getByTestId('details-body').evaluate((e) => e.scrollTo(0, e.scrollHeight));
-    await screenshot(page, 'details-long-names');
+    await screenshot(page, `details-${name.replaceAll(' ', '-')}`);
     await context.close();
   });
 

@@ -19,10 +19,10 @@ export function TitleAndPrice() {
         component="h1"
         sx={{
           flex: '1 1 0',
-          minWidth: 0,
-          // A word longer than the block is hyphenated where the browser can, else broken where it must.
-          overflowWrap: 'anywhere',
-          hyphens: 'auto',
+          // Names wrap between words. A word wider than the half ("Strawberry" in 34-unit bold on a small phone)
+          // widens the block into the empty share instead of being cut in two; the percentage stays put.
+          minWidth: 'min-content',
+          overflowWrap: 'break-word',
           color: kTextColor,
           fontWeight: 700,
         }}
