@@ -70,6 +70,14 @@ function runtimeFiles(): Plugin {
         createReadStream(path.join(litertDir, name)).pipe(res);
       });
     },
+    configurePreviewServer(server) {
+      // The model's extension is unknown to the static server, which would send it with no type at all.
+      server.middlewares.use((req, res, next) => {
+        if ((req.url ?? '').split('?')[0].endsWith('.tflite'))
+          res.setHeader('Content-Type', 'application/octet-stream');
+        next();
+      });
+    },
     async generateBundle() {
       for (const rel of await filesUnder(assetsDir)) {
         this.emitFile({
@@ -106,6 +114,7 @@ export default defineConfig({
       injectRegister: 'script-defer',
       includeAssets: [],
       manifest: {
+        id: '/',
         name: 'Leafsight',
         short_name: 'Leafsight',
         description: 'Identifies plant leaf diseases from a photo, entirely on the device.',

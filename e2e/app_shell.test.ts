@@ -115,8 +115,13 @@ describe('serving', () => {
     const wasm = await fetch(new URL('litert/litert_wasm_threaded_internal.wasm', page));
     expect(wasm.headers.get('content-type')).toBe('application/wasm');
     await wasm.body?.cancel();
+    const model = await fetch(new URL('assets/models/efficientnet.tflite', page));
+    expect(model.headers.get('content-type')).toBe('application/octet-stream');
+    await model.body?.cancel();
+    // The tests' build stamp lives beside the served folder, not in it.
+    expect((await fetch(new URL('.inputs-stamp', page))).headers.get('content-type')).toMatch(/^text\/html/);
     const manifest = await (await fetch(new URL('manifest.webmanifest', page))).json();
-    expect(manifest).toMatchObject({ name: 'Leafsight', display: 'standalone', lang: 'en-US' });
+    expect(manifest).toMatchObject({ id: '/', name: 'Leafsight', display: 'standalone', lang: 'en-US' });
     expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual([
       '192x192 any',
       '512x512 any',

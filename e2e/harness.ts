@@ -25,7 +25,8 @@ export const repoRoot = ((): string => {
   }
   return dir;
 })();
-export const distDir = path.join(repoRoot, 'dist-app');
+/** The tests' own build of the app, apart from `npm start`'s dist-app, so that the two never rebuild each other's. */
+export const distDir = path.join(repoRoot, 'node_modules/.leafsight-e2e/app');
 export const resultsDir = path.join(repoRoot, 'test-results');
 
 const viteBin = path.join(repoRoot, 'node_modules/vite/bin/vite.js');
@@ -97,7 +98,8 @@ interface BuildTarget {
  */
 async function ensureBuilt({ outDir, args, inputs }: BuildTarget): Promise<string> {
   const lock = `${outDir}.lock`;
-  const stampFile = path.join(outDir, '.inputs-stamp');
+  // Beside the build, not in it: nothing but the app is served.
+  const stampFile = `${outDir}.inputs-stamp`;
   const deadline = Date.now() + 5 * 60_000;
   mkdirSync(path.dirname(outDir), { recursive: true });
   for (;;) {
@@ -133,9 +135,9 @@ async function ensureBuilt({ outDir, args, inputs }: BuildTarget): Promise<strin
   }
 }
 
-/** Builds the app into dist-app unless a build of the same inputs is there. */
+/** Builds the app into the tests' folder unless a build of the same inputs is there. */
 export function ensureAppBuilt(): Promise<string> {
-  return ensureBuilt({ outDir: distDir, args: [], inputs: buildInputs });
+  return ensureBuilt({ outDir: distDir, args: ['--outDir', distDir, '--emptyOutDir'], inputs: buildInputs });
 }
 
 /** The engine test page, built with the app's settings but into a folder of its own (see fixtures/engine.config.ts). */
@@ -176,7 +178,7 @@ export interface AppServer {
 }
 
 /**
- * The production preview server (the same command as `npm start` after its build), on a free port. `config` serves
+ * The production preview server (the command `npm start` runs after its build) over the tests' build, on a free port. `config` serves
  * another build of the same settings; `probe` is the path that answers once it listens.
  */
 export async function startServer(options: { config?: string; probe?: string } = {}): Promise<AppServer> {
@@ -186,7 +188,7 @@ export async function startServer(options: { config?: string; probe?: string } =
     [
       viteBin,
       'preview',
-      ...(options.config ? ['--config', options.config] : []),
+      ...(options.config ? ['--config', options.config] : ['--outDir', distDir]),
       '--host',
       '127.0.0.1',
       '--port',

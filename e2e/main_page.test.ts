@@ -155,6 +155,7 @@ describe('main page', () => {
     await details.getByText('Common rust', { exact: false }).first().waitFor();
     expect(await details.textContent()).toContain(`${Number.parseFloat(corn[rust].percent).toFixed(2)}%`);
     expect(await details.locator('img').first().getAttribute('src')).toMatch(/^blob:/);
+    await page.waitForFunction(() => document.querySelectorAll('.leafsight-page-entering').length === 0);
     await screenshot(page, 'details-from-card');
     expect(await seriousViolations(page)).toEqual([]);
     await page.goBack();

@@ -21,17 +21,10 @@ export interface PictureProps {
 export function Picture({ source, alt, fit = 'cover', position = 'center', sx }: PictureProps) {
   const { url, onError } = usePictureUrl(source);
   const style = { display: 'block', width: '100%', height: '100%', objectFit: fit, objectPosition: position };
-  if (!url) return <Box role="img" aria-label={alt} sx={[style, ...(Array.isArray(sx) ? sx : [sx])]} />;
-  return (
-    <Box
-      component="img"
-      src={url}
-      alt={alt}
-      draggable={false}
-      onError={onError}
-      sx={[style, ...(Array.isArray(sx) ? sx : [sx])]}
-    />
-  );
+  const boxSx = [style, ...(Array.isArray(sx) ? sx : [sx])];
+  // An empty box stands for the picture until it can be shown; a decorative one (no alt) is left out of reach.
+  if (!url) return alt ? <Box role="img" aria-label={alt} sx={boxSx} /> : <Box aria-hidden sx={boxSx} />;
+  return <Box component="img" src={url} alt={alt} draggable={false} onError={onError} sx={boxSx} />;
 }
 
 /** The address to show a source from; a file's address lives while some picture of it is on screen. */
