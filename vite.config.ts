@@ -93,6 +93,11 @@ function runtimeFiles(): Plugin {
           source: await readFile(path.join(litertDir, name)),
         });
       }
+      this.emitFile({
+        type: 'asset',
+        fileName: 'licenses/roboto-OFL.txt',
+        source: await readFile(path.join(root, 'node_modules/@fontsource/roboto/LICENSE')),
+      });
       // The headline font's licence travels with the font.
       this.emitFile({
         type: 'asset',

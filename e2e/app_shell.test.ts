@@ -42,6 +42,15 @@ describe('navigation', () => {
     await page.waitForFunction(() => document.querySelectorAll('.leafsight-page').length === 1);
     await page.getByRole('heading', { name: 'Plant Disease Identification' }).waitFor();
 
+    // Escape closes the top page like the back action, and does nothing on the bottom page.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await settingsHeading(page).waitFor();
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelectorAll('.leafsight-page').length === 1);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(app.server.url);
+
     expect(await problems()).toEqual([]);
     await page.goBack();
     expect(page.url()).toBe('about:blank');
@@ -99,6 +108,17 @@ describe('theme', () => {
     await waitForMainPage(page);
     const box = await page.getByRole('button', { name: 'Settings' }).boundingBox();
     expect([box!.width, box!.height]).toEqual([size, size]);
+    // On the narrowest phones the title ends in an ellipsis on its one line instead of wrapping.
+    await page.setViewportSize({ width: 320, height: 640 });
+    const title = page.getByRole('heading', { name: 'Plant Disease Identification' });
+    expect(
+      await title.evaluate((e) => [getComputedStyle(e).textOverflow, getComputedStyle(e).whiteSpace]),
+    ).toEqual(['ellipsis', 'nowrap']);
+    const font = await title.evaluate(async (e) => {
+      await document.fonts.ready;
+      return document.fonts.check(`16px Roboto`) && getComputedStyle(e).fontFamily.startsWith('Roboto');
+    });
+    expect(font).toBe(true);
     await context.close();
   });
 });

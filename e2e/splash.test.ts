@@ -165,4 +165,35 @@ describe('splash screen', () => {
     expect(await page.locator('img[alt="Leafsight logo"]').count()).toBe(0);
     await context.close();
   });
+
+  it('fades instead of moving under reduced motion, with the same texts and schedule', async () => {
+    const context = await newContext(app.browser, { reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    await installSampler(page);
+    await page.goto(app.server.url);
+    await page.getByTestId('splash-logo').waitFor();
+    expect(await page.getByTestId('splash-logo').evaluate((e) => getComputedStyle(e).animationName)).toBe(
+      'leafsight-fade',
+    );
+    await waitForMainPage(page);
+    const { first, replace } = await marks(page);
+    expect(replace - first).toBeGreaterThanOrEqual(specifiedReplaceMs);
+    expect(replace - first).toBeLessThan(specifiedReplaceMs + slackMs);
+
+    const samples = await page.evaluate(() => (window as unknown as { __samples: Sample[] }).__samples);
+    const headline = samples.filter((s) => s.headline).map((s) => s.headline!);
+    // The colours stand still while the title fades in; the texts are the same as with motion.
+    expect(new Set(headline.map((h) => h.image)).size).toBe(1);
+    expect(headline[0].image).toContain('rgb(244, 67, 54) 4500px');
+    expect(new Set(headline.map((h) => h.opacity)).size).toBeGreaterThan(5);
+    expect(headline.every((h) => h.text === 'Leafsight')).toBe(true);
+    expect(samples.findLast((s) => s.tagline)!.tagline!.text).toBe('A complete solution for Leafsight !');
+
+    // Pages fade in without rising.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const entering = page.locator('.leafsight-page-entering');
+    await entering.waitFor();
+    expect(await entering.evaluate((e) => getComputedStyle(e).animationName)).toBe('leafsight-fade');
+    await context.close();
+  });
 });

@@ -1,5 +1,10 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createRoot } from 'react-dom/client';
+// The Material type scale's family, in the weights the theme uses (Latin covers the app's one locale).
+import '@fontsource/roboto/latin-300.css';
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
 import './app/app.css';
 import './app/fonts.css';
 import { PageNavigator } from './app/navigator.js';

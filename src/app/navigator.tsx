@@ -47,8 +47,19 @@ export function PageNavigator({ home, routes }: PageNavigatorProps) {
   useEffect(() => {
     stack.start();
     const onPop = (e: PopStateEvent) => stack.onPopState(e.state);
+    // Escape is a desktop's back key: it closes the top page, but never leaves the app from the bottom one.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      if (stack.pages.filter((p) => p.phase !== 'leaving' && p.phase !== 'replaced').length < 2) return;
+      e.preventDefault();
+      stack.pop();
+    };
     window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      window.removeEventListener('keydown', onKey);
+    };
   }, [stack]);
   useEffect(() => () => stack.dispose(), [stack]);
 

@@ -1,5 +1,6 @@
 import { Box } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import { useReducedMotion } from '../app/motion.js';
 import { useNavigator } from '../app/navigator.js';
 import { useScreenSize } from '../app/screen.js';
 import {
@@ -100,7 +101,14 @@ export function SplashScreen() {
 }
 
 function Headline({ progress }: { progress: number }) {
-  const { opacity, length } = sweepFrame(appTitle, headlineFontSize, progress);
+  const reduced = useReducedMotion();
+  // With reduced motion the colours stand still at their final spread and the title fades in over the same time.
+  const { opacity, length } = reduced
+    ? {
+        opacity: Math.min(1, Math.max(0, progress)),
+        length: sweepFrame(appTitle, headlineFontSize, 1).length,
+      }
+    : sweepFrame(appTitle, headlineFontSize, progress);
   const stops = sweepColors.map((c, i) => `${c} ${(length * i) / (sweepColors.length - 1)}px`).join(', ');
   return (
     <Box
