@@ -138,6 +138,23 @@ export default defineConfig({
           enctype: 'multipart/form-data',
           params: { files: [{ name: 'photo', accept: ['image/*'] }] },
         },
+        // Shown by the install dialog (scripts/make_screenshots.ts takes them).
+        screenshots: [
+          {
+            src: 'screenshots/phone.webp',
+            sizes: '780x1688',
+            type: 'image/webp',
+            form_factor: 'narrow',
+            label: 'A tomato leaf diagnosed on a phone',
+          },
+          {
+            src: 'screenshots/desktop.webp',
+            sizes: '1280x800',
+            type: 'image/webp',
+            form_factor: 'wide',
+            label: 'The same diagnosis in a desktop window',
+          },
+        ],
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },

@@ -142,6 +142,15 @@ describe('serving', () => {
     expect((await fetch(new URL('.inputs-stamp', page))).headers.get('content-type')).toMatch(/^text\/html/);
     const manifest = await (await fetch(new URL('manifest.webmanifest', page))).json();
     expect(manifest).toMatchObject({ id: '/', name: 'Leafsight', display: 'standalone', lang: 'en-US' });
+    for (const shot of manifest.screenshots as { src: string; type: string }[]) {
+      const response = await fetch(new URL(shot.src, page));
+      expect([response.status, response.headers.get('content-type')]).toEqual([200, shot.type]);
+      await response.body?.cancel();
+    }
+    expect(manifest.screenshots.map((s: { form_factor: string }) => s.form_factor)).toEqual([
+      'narrow',
+      'wide',
+    ]);
     expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual([
       '192x192 any',
       '512x512 any',
