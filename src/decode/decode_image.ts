@@ -1,5 +1,5 @@
 import type { DecodedImage } from './decoded_image.js';
-import { ImageDecodeError, malformed, type ImageFormat } from './errors.js';
+import { libraryFailure, malformed, type ImageFormat } from './errors.js';
 import { resolveLimits, type DecodeLimits, type DecodeOptions } from './limits.js';
 import { probeFormat } from './probe.js';
 
@@ -50,10 +50,8 @@ export async function decodeImageBytes(bytes: Uint8Array, options?: DecodeOption
   try {
     image = await decode(bytes, limits);
   } catch (error) {
-    if (error instanceof ImageDecodeError) throw error;
     // A library failing in a way its wrapper did not foresee is still a bad file, said in one line.
-    const text = error instanceof Error ? error.message : String(error);
-    throw malformed(format, text.split('\n')[0] || 'the decoder failed');
+    throw libraryFailure(format, error);
   }
   if (!(image.width >= 1 && image.height >= 1) || image.pixels.length !== image.width * image.height) {
     throw malformed(format, 'the decoder yielded no image');

@@ -13,10 +13,34 @@ export interface DecodeRequest {
   preview?: { maxSide: number };
 }
 
-export type DecodeReply =
+export type DecodeReply = (
   | { ok: true; format: ImageFormat; image: DecodedImage }
   | { ok: true; format: ImageFormat; preview: Blob; width: number; height: number }
-  | { ok: false; name: string; message: string };
+  | { ok: false; name: string; message: string }
+) & {
+  /** What libraries wrote to the console while decoding: kept off stdout and stderr, for a debug log. */
+  log?: string[];
+};
+
+const consoleMethods = ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const;
+
+/**
+ * Runs `work` with the console captured: some libraries print warnings about the file (on stdout, where
+ * they would break JSON output), and a decode must write nothing of its own.
+ */
+export async function withConsoleCaptured<T>(log: string[], work: () => Promise<T>): Promise<T> {
+  const saved = consoleMethods.map((name) => console[name]);
+  for (const name of consoleMethods) {
+    console[name] = (...args: unknown[]) => {
+      if (log.length < 100) log.push(args.map(String).join(' ').slice(0, 500));
+    };
+  }
+  try {
+    return await work();
+  } finally {
+    consoleMethods.forEach((name, i) => (console[name] = saved[i]));
+  }
+}
 
 /** Reads the whole file and decodes it. */
 export async function decodeRequest(
@@ -41,11 +65,12 @@ export async function runDecodeJob(
   request: DecodeRequest,
   readPath: (path: string) => Uint8Array,
 ): Promise<{ reply: DecodeReply; transfer: ArrayBuffer[] }> {
+  const log: string[] = [];
   try {
-    const { format, image } = await decodeRequest(request, readPath);
-    return { reply: { ok: true, format, image }, transfer: [image.pixels.buffer as ArrayBuffer] };
+    const { format, image } = await withConsoleCaptured(log, () => decodeRequest(request, readPath));
+    return { reply: { ok: true, format, image, log }, transfer: [image.pixels.buffer as ArrayBuffer] };
   } catch (error) {
-    return { reply: failureReply(error), transfer: [] };
+    return { reply: { ...failureReply(error), log }, transfer: [] };
   }
 }
 

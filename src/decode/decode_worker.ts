@@ -4,6 +4,7 @@ import {
   decodeRequest,
   failureReply,
   runDecodeJob,
+  withConsoleCaptured,
   type DecodeReply,
   type DecodeRequest,
 } from './decode_job.js';
@@ -26,12 +27,15 @@ const noPaths = (): never => {
 
 async function decode(request: DecodeRequest): Promise<{ reply: DecodeReply; transfer: Transferable[] }> {
   if (!request.preview) return runDecodeJob(request, noPaths);
+  const { maxSide } = request.preview;
+  const log: string[] = [];
   try {
-    const { format, image } = await decodeRequest(request, noPaths);
-    const preview = await previewPng(image, request.preview.maxSide);
-    return { reply: { ok: true, format, preview, width: image.width, height: image.height }, transfer: [] };
+    const { format, image } = await withConsoleCaptured(log, () => decodeRequest(request, noPaths));
+    const preview = await previewPng(image, maxSide);
+    const reply: DecodeReply = { ok: true, format, preview, width: image.width, height: image.height, log };
+    return { reply, transfer: [] };
   } catch (error) {
-    return { reply: failureReply(error), transfer: [] };
+    return { reply: { ...failureReply(error), log }, transfer: [] };
   }
 }
 

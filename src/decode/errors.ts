@@ -14,10 +14,34 @@ export const formatNames = {
 
 export type ImageFormat = keyof typeof formatNames;
 
+// C0 and C1 controls, DEL, and the invisible marks that reorder or hide text on a terminal.
+// eslint-disable-next-line no-control-regex
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff]/g;
+
+/** A text made safe to print: every control or invisible character written as \xNN or \u{NNNN}. */
+export function printable(text: string): string {
+  return text.replace(UNSAFE, (c) => {
+    const code = c.charCodeAt(0);
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u{${code.toString(16)}}`;
+  });
+}
+
+/** Bytes of the file as text: printable ASCII as it is, every other byte as \xNN. */
+export function escapeBytes(bytes: ArrayLike<number>): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    text +=
+      b >= 0x20 && b < 0x7f && b !== 0x5c ? String.fromCharCode(b) : `\\x${b.toString(16).padStart(2, '0')}`;
+  }
+  return text;
+}
+
 /** Every failure of decoding is one of these, with a one-line message meant for a person. */
 export class ImageDecodeError extends Error {
   constructor(message: string) {
-    super(message);
+    // One line, and nothing a terminal would act on, whatever text from the file reached it.
+    super(printable(message.replace(/\s*[\r\n]+\s*/g, ' ')));
     this.name = 'ImageDecodeError';
   }
 }
@@ -34,27 +58,41 @@ export function unsupported(format: ImageFormat, detail: string): ImageDecodeErr
   return new ImageDecodeError(`Unsupported ${formatNames[format]} image: ${detail}`);
 }
 
+/** What the JavaScript engine or a wasm runtime says when a library walks off its data: internals, not reasons. */
+const OUT_OF_BOUNDS =
+  /out of (range|bounds)|outside the bounds|offset is outside|beyond|truncat|unexpected end|premature end|end of (data|file|buffer|stream)|ran off the end/i;
+const ALLOCATION = /allocation failed|out of memory|cannot enlarge memory/i;
+const INTERNALS =
+  /undefined|null\b|NaN|is not (iterable|a function|an object|defined)|cannot (read|set) propert|typed array|array length|invalid (array|string) length|MAX_SAFE_INTEGER|report|github|https?:|unwrap|unreachable|RuntimeError|maximum call stack|[{}[\]]|\bat 0x|\d{6,}/i;
+
+function textOf(cause: unknown): string {
+  if (cause instanceof Error) return cause.message;
+  if (typeof cause === 'string') return cause;
+  if (cause && typeof cause === 'object' && 'message' in cause) return String(cause.message);
+  return '';
+}
+
 /**
- * Libraries throw strings, emscripten exit statuses and errors with multi-line messages;
- * this turns any of them into one clear line naming the format.
+ * Libraries throw strings, emscripten exit statuses, engine errors and multi-line messages; this turns any
+ * of them into one line of our own wording naming the format. A library's message is kept only when it
+ * reads as a reason; its internals ("Cannot read properties of undefined", "Invalid typed array length")
+ * become a plain statement of what is wrong with the file. `hint` says it better when the caller knows.
  */
 export function libraryFailure(format: ImageFormat, cause: unknown, hint?: string): ImageDecodeError {
   if (cause instanceof ImageDecodeError) return cause;
-  let text = hint ?? '';
-  if (!text) {
-    if (cause instanceof Error) text = cause.message;
-    else if (typeof cause === 'string') text = cause;
-    else if (cause && typeof cause === 'object' && 'message' in cause) text = String(cause.message);
+  const raw = textOf(cause).split('\n')[0].trim();
+  let error: ImageDecodeError;
+  if (ALLOCATION.test(raw)) {
+    error = new ImageDecodeError(`${formatNames[format]} image needs more memory than is available`);
+  } else if (hint) {
+    error = malformed(format, hint);
+  } else if (OUT_OF_BOUNDS.test(raw) && !/memory access/i.test(raw)) {
+    error = truncated(format, 'a part of the file points past its end');
+  } else if (!raw || INTERNALS.test(raw) || raw.length > 160) {
+    error = malformed(format, 'its structure is inconsistent and cannot be decoded');
+  } else {
+    error = malformed(format, raw.replace(/[.\s]+$/, ''));
   }
-  text = text.split('\n')[0].trim() || 'the decoder rejected the data';
-  if (
-    /out of (range|bounds)|beyond|offset is outside|truncat|unexpected end|premature end|end of (data|file|buffer)/i.test(
-      text,
-    )
-  ) {
-    return truncated(format, text);
-  }
-  const error = malformed(format, text);
   if (cause !== undefined) (error as Error & { cause?: unknown }).cause = cause;
   return error;
 }

@@ -3,21 +3,87 @@ import { ImageDecodeError, malformed, type ImageFormat } from './errors.js';
 /** A photo larger than this is refused before any pixel memory is allocated. */
 export const DEFAULT_MAX_PIXELS = 100_000_000;
 
+/**
+ * Wall-clock budget of one decode on its worker. The slowest 100-megapixel photos (a CMYK JPEG through the
+ * JavaScript decoder, a layered PSD) take well under half of it on a loaded development machine.
+ */
+export const DEFAULT_TIMEOUT_MS = 60_000;
+
+/**
+ * Memory budget of one decode on its worker, in MB: the JavaScript heap and the growth of the process's
+ * resident memory while the decode runs. A 100-megapixel CMYK JPEG, the hungriest valid case, peaks near
+ * half of it.
+ */
+export const DEFAULT_MAX_MEMORY_MB = 6144;
+
 export interface DecodeOptions {
   /** Largest image (width × height) that will be decoded; 100 megapixels unless given. */
   maxPixels?: number;
+  /** Time the worker may spend on one file before it is ended; 60 s unless given. */
+  timeoutMs?: number;
+  /** Memory the worker may use for one file before it is ended; 6144 MB unless given. */
+  maxMemoryMb?: number;
+  /**
+   * Receives what libraries wrote to the console while decoding (never printed), for a debug log such as
+   * the CLI's --verbose. Stays on the calling thread: the worker gets the other options only.
+   */
+  debugLog?: (line: string) => void;
+}
+
+/** The options a worker is sent: numbers only, so they survive the structured clone. */
+export function workerOptions(options: DecodeOptions | undefined): DecodeOptions | undefined {
+  if (!options) return undefined;
+  const { maxPixels, timeoutMs, maxMemoryMb } = options;
+  return { maxPixels, timeoutMs, maxMemoryMb };
 }
 
 export interface DecodeLimits {
   maxPixels: number;
 }
 
+export interface WorkerBudget {
+  timeoutMs: number;
+  maxMemoryMb: number;
+}
+
+function positive(name: string, value: number): number {
+  if (!Number.isFinite(value) || value < 1) throw new ImageDecodeError(`Invalid ${name}: ${String(value)}`);
+  return Math.floor(value);
+}
+
 export function resolveLimits(options: DecodeOptions | undefined): DecodeLimits {
-  const maxPixels = options?.maxPixels ?? DEFAULT_MAX_PIXELS;
-  if (!Number.isFinite(maxPixels) || maxPixels < 1) {
-    throw new ImageDecodeError(`Invalid maxPixels: ${String(maxPixels)}`);
-  }
-  return { maxPixels: Math.floor(maxPixels) };
+  return { maxPixels: positive('maxPixels', options?.maxPixels ?? DEFAULT_MAX_PIXELS) };
+}
+
+export function resolveBudget(options: DecodeOptions | undefined): WorkerBudget {
+  return {
+    timeoutMs: positive('timeoutMs', options?.timeoutMs ?? DEFAULT_TIMEOUT_MS),
+    maxMemoryMb: positive('maxMemoryMb', options?.maxMemoryMb ?? DEFAULT_MAX_MEMORY_MB),
+  };
+}
+
+/** "60 s", "1.5 s", "250 ms": a budget as a person reads it. */
+export function describeDuration(ms: number): string {
+  return ms < 1000 ? `${ms} ms` : `${Number((ms / 1000).toPrecision(6))} s`;
+}
+
+export function timeoutError(budget: WorkerBudget): ImageDecodeError {
+  return new ImageDecodeError(
+    `Decoding took longer than ${describeDuration(budget.timeoutMs)} (the time limit); the file was given up`,
+  );
+}
+
+export function memoryError(budget: WorkerBudget): ImageDecodeError {
+  return new ImageDecodeError(
+    `Decoding needs more memory than the ${budget.maxMemoryMb} MB limit; the file was given up`,
+  );
+}
+
+/** The pixel limit in the words of a message, exact whatever value was given. */
+export function describePixelLimit(maxPixels: number): string {
+  return maxPixels % 1e6 === 0 || maxPixels < 1e6
+    ? `the ${maxPixels / 1e6} megapixel limit`
+    : `the limit of ${maxPixels} pixels`;
 }
 
 /** Checks a declared size; called with the numbers from the header, before the decoder runs. */
@@ -27,11 +93,15 @@ export function checkImageSize(
   height: number,
   limits: DecodeLimits,
 ): void {
+  if (!Number.isSafeInteger(width) || !Number.isSafeInteger(height)) {
+    throw malformed(format, 'the image size is not a whole number of pixels');
+  }
   if (!(width >= 1 && height >= 1)) {
     throw malformed(format, `the image is ${width}x${height} pixels`);
   }
   if (width * height > limits.maxPixels) {
-    const mp = Number((limits.maxPixels / 1e6).toPrecision(6));
-    throw new ImageDecodeError(`Image too large: ${width}x${height} exceeds the ${mp} megapixel limit`);
+    throw new ImageDecodeError(
+      `Image too large: ${width}x${height} exceeds ${describePixelLimit(limits.maxPixels)}`,
+    );
   }
 }

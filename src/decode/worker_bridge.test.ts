@@ -86,4 +86,15 @@ describe('decoding on a one-shot worker', () => {
     expect([png.width, png.height, png.channels]).toEqual([40, 30, 'rgba']);
     expect(new Uint8Array(png.pixels.buffer)).toEqual(pattern(40, 30).data);
   });
+
+  it.each([
+    ['time', { timeoutMs: 1 }, 'Decoding took longer than 1 ms (the time limit)'],
+    ['memory', { maxMemoryMb: 1 }, 'Decoding needs more memory than the 1 MB limit'],
+  ])(
+    'ends a worker past its %s budget with one line, and the next file decodes',
+    async (_n, budget, message) => {
+      await expect(decodeImage(path('leaf.jpg'), budget)).rejects.toThrow(message);
+      expect((await decodeImage(path('leaf.jpg'))).width).toBe(256);
+    },
+  );
 });

@@ -3,7 +3,13 @@ import type { DecodeReply, DecodeRequest } from './decode_job.js';
 import type { WarmRequest } from './decode_worker.js';
 import type { DecodeResult } from './decode_image.js';
 import { ImageDecodeError, type ImageFormat } from './errors.js';
-import type { DecodeOptions } from './limits.js';
+import {
+  resolveBudget,
+  timeoutError,
+  workerOptions,
+  type DecodeOptions,
+  type WorkerBudget,
+} from './limits.js';
 import { probeFormat } from './probe.js';
 import { compiledWasmModules, isNode } from './wasm.js';
 
@@ -98,33 +104,57 @@ function takeWorker(): Worker {
   return taken?.worker ?? startBrowserWorker();
 }
 
-function askWorker(request: DecodeRequest, worker: Worker): Promise<DecodeReply & { ok: true }> {
+/**
+ * Sends one request and waits for the one reply, within the time budget: the clock starts when the request
+ * is sent (a spare worker may have been waiting long before), and on expiry the worker is ended, whatever it
+ * is stuck in. A browser gives a page no measure of a worker's memory; a worker that runs out of it fails
+ * with an error event, reported as such.
+ */
+function askWorker(
+  request: DecodeRequest,
+  worker: Worker,
+  budget: WorkerBudget,
+  debugLog?: (line: string) => void,
+): Promise<DecodeReply & { ok: true }> {
   return new Promise((resolve, reject) => {
-    worker.onmessage = (event: MessageEvent<DecodeReply>) => {
+    let settled = false;
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
       worker.terminate();
+      outcome();
+    };
+    worker.onmessage = (event: MessageEvent<DecodeReply>) => {
       const reply = event.data;
-      if (reply.ok) resolve(reply);
-      else
-        reject(
-          reply.name === 'ImageDecodeError' ? new ImageDecodeError(reply.message) : new Error(reply.message),
-        );
+      for (const line of reply.log ?? []) debugLog?.(line);
+      finish(() => {
+        if (reply.ok) resolve(reply);
+        else
+          reject(
+            reply.name === 'ImageDecodeError'
+              ? new ImageDecodeError(reply.message)
+              : new Error(reply.message),
+          );
+      });
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
-      worker.terminate();
-      reject(new Error(`The decoding worker failed: ${event.message || 'it could not start'}`));
+      finish(() => reject(new Error(`The decoding worker failed: ${event.message || 'it could not start'}`)));
     };
     worker.onmessageerror = () => {
-      worker.terminate();
-      reject(new Error('The decoding worker sent a reply that could not be read'));
+      finish(() => reject(new Error('The decoding worker sent a reply that could not be read')));
     };
     worker.postMessage(request);
+    const timer = setTimeout(() => finish(() => reject(timeoutError(budget))), budget.timeoutMs);
   });
 }
 
 async function decodeOnBrowserWorker(file: Blob, options?: DecodeOptions): Promise<DecodeResult> {
+  const budget = resolveBudget(options);
   const wasm = await compiledWasmModules();
-  const reply = await askWorker({ file, options, wasm }, takeWorker());
+  const request = { file, options: workerOptions(options), wasm };
+  const reply = await askWorker(request, takeWorker(), budget, options?.debugLog);
   if (!('image' in reply)) throw new Error('The decoding worker sent a preview where pixels were asked for');
   return { format: reply.format, image: reply.image };
 }
@@ -135,8 +165,10 @@ async function decodeOnBrowserWorker(file: Blob, options?: DecodeOptions): Promi
  */
 export async function decodePreview(file: Blob, maxSide: number, options?: DecodeOptions): Promise<Blob> {
   if (isNode) throw new Error('Previews are made in the browser only');
+  const budget = resolveBudget(options);
   const wasm = await compiledWasmModules();
-  const reply = await askWorker({ file, options, wasm, preview: { maxSide } }, startBrowserWorker());
+  const request = { file, options: workerOptions(options), wasm, preview: { maxSide } };
+  const reply = await askWorker(request, startBrowserWorker(), budget, options?.debugLog);
   if (!('preview' in reply)) throw new Error('The decoding worker sent pixels where a preview was asked for');
   return reply.preview;
 }

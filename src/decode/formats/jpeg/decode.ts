@@ -46,23 +46,61 @@ function checkFrame(s: JpegStructure): void {
   }
 }
 
+/** Hardened decoders stop at a few hundred scans; real encoders write at most a few dozen. */
+export const MAX_SCANS = 256;
+/**
+ * Each progressive scan is a pass over the whole image: the scans times the pixels is the work. This allows
+ * 64 passes over a 100-megapixel image (a normal one needs about 10), a few seconds of decoding.
+ */
+export const MAX_SCAN_WORK = 64 * 100_000_000;
+
+function checkScans(s: JpegStructure): void {
+  if (s.undefinedReference) throw malformed('jpeg', s.undefinedReference);
+  if (s.scans > MAX_SCANS) throw unsupported('jpeg', `${s.scans} scans (at most ${MAX_SCANS} are decoded)`);
+  if (s.scans * s.width * s.height > MAX_SCAN_WORK) {
+    throw unsupported(
+      'jpeg',
+      `${s.scans} scans over ${s.width}x${s.height} pixels (too much work for a photo of this size)`,
+    );
+  }
+  // A missing end-of-image marker after complete scan data loses nothing (libjpeg and browsers show such
+  // files); a file that stops before its last scan is finished is cut short.
+  if (!s.endOfImage && !s.scansComplete) throw truncated('jpeg', 'the data ends before the last scan');
+}
+
+/**
+ * The data with the end-of-image marker it lacks. libjpeg reports only its first warning: without the
+ * marker that is "premature end of JPEG file" whether or not the last scan is whole; with it, a scan cut
+ * short is the first warning, "premature end of data segment", and a whole one gives none.
+ */
+function withEndMarker(bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(bytes.length + 2);
+  out.set(bytes);
+  out.set([0xff, 0xd9], bytes.length);
+  return out;
+}
+
 /** Grey, YCbCr (libjpeg-turbo in wasm) and Adobe CMYK/YCCK (jpeg-js) JPEGs, upright by their EXIF orientation. */
 export async function decode(bytes: Uint8Array, limits: DecodeLimits): Promise<DecodedImage> {
   const structure = readJpegStructure(bytes);
   checkFrame(structure);
   checkImageSize('jpeg', structure.width, structure.height, limits);
   const model = colourModel(structure);
-  if (!structure.endOfImage) throw truncated('jpeg', 'the data ends before the end-of-image marker');
+  checkScans(structure);
   // exifr is loaded only for files that carry EXIF.
   const { metadata, orientation } = structure.exif
     ? await (await import('./exif.js')).readExif(bytes)
     : { metadata: new Map<number, unknown>(), orientation: 1 };
+  const data = structure.endOfImage ? bytes : withEndMarker(bytes);
 
   if (model === 'cmyk') {
+    // jpeg-js has no default tables and fails on the missing one with a TypeError.
+    if (structure.undefinedHuffmanTable)
+      throw malformed('jpeg', `a scan uses ${structure.undefinedHuffmanTable}, which is not defined`);
     const jpegJs = (await import('jpeg-js')).default;
     let raw: { width: number; height: number; data: Uint8Array };
     try {
-      raw = jpegJs.decode(bytes, {
+      raw = jpegJs.decode(data, {
         useTArray: true,
         formatAsRGBA: true,
         maxResolutionInMP: limits.maxPixels / 1e6,
@@ -83,7 +121,7 @@ export async function decode(bytes: Uint8Array, limits: DecodeLimits): Promise<D
 
   let result: Awaited<ReturnType<typeof decodeJpegRgba>>;
   try {
-    result = await decodeJpegRgba(bytes, true);
+    result = await decodeJpegRgba(data, true);
   } catch (error) {
     throw libraryFailure('jpeg', error);
   }
