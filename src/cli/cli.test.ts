@@ -2,7 +2,6 @@ import { execFile } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { diseaseLabels } from '../constatnt.js';
@@ -18,14 +17,18 @@ interface Run {
   stderr: string;
 }
 
-async function leafsight(...args: string[]): Promise<Run> {
-  try {
-    const { stdout, stderr } = await promisify(execFile)('node', [BIN, ...args], { maxBuffer: 64 << 20 });
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const e = error as { code: number; stdout: string; stderr: string };
-    return { code: e.code, stdout: e.stdout, stderr: e.stderr };
-  }
+/** Runs the tool with these arguments, or with `{ input }` first, that text on its standard input. */
+function leafsight(...args: (string | { input: Uint8Array })[]): Promise<Run> {
+  const input = typeof args[0] === 'object' ? args.shift() : undefined;
+  return new Promise((resolve) => {
+    const child = execFile(
+      'node',
+      [BIN, ...(args as string[])],
+      { maxBuffer: 64 << 20 },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
+    );
+    child.stdin!.end(typeof input === 'object' ? input.input : undefined);
+  });
 }
 
 function photo(label: string, index = 0): string {
@@ -98,33 +101,121 @@ describe('classify', () => {
     }
   });
 
-  it.each([
-    [
-      'bytes that are no model',
-      () => writeFileSync(join(dir, 'bad.tflite'), 'garbage'),
-      'bad.tflite',
-      /Unable to create model from buffer/,
-    ],
-    [
-      'a missing model file',
-      () => undefined,
-      'nothing.tflite',
-      /Unable to create interpreter.*nothing\.tflite/,
-    ],
-  ])('fails with a clear message for %s', async (_name, make, file, pattern) => {
-    make();
-    const run = await leafsight('classify', '--model', join(dir, file), photo('Apple___healthy'));
-    expect(run.code).toBe(2);
-    expect(run.stderr).toMatch(pattern);
-    expect(run.stdout).toBe('');
+  it('reads one photo from standard input as it reads a named file', async () => {
+    const file = photo('Corn_(maize)___healthy');
+    const [piped, named] = await Promise.all([
+      leafsight({ input: readFileSync(file) }, 'classify', '--json', '--model', model, '-'),
+      leafsight('classify', '--json', '--model', model, file),
+    ]);
+    expect(piped.code).toBe(0);
+    expect(JSON.parse(piped.stdout)).toEqual({ ...JSON.parse(named.stdout), file: '-' });
+  });
+});
+
+describe('errors', () => {
+  it('says what is wrong in one line, with 2 for the command line and 1 for what could not be read', async () => {
+    const good = photo('Apple___healthy');
+    const missing = join(dir, 'missing.jpg');
+    writeFileSync(join(dir, 'bad.tflite'), 'garbage');
+    const usage = (problem: string, help = 'leafsight --help') =>
+      new RegExp(`^leafsight: ${problem}\nsee ${help.replace(/[-]/g, '\\$&')}\n$`);
+    const cases: [string[], number, RegExp][] = [
+      [[], 2, usage('no command given \\(classify, inspect or eval\\)')],
+      [['frobnicate', good], 2, usage("unknown command 'frobnicate'")],
+      [['help', 'frobnicate'], 2, usage("unknown command 'frobnicate'")],
+      [
+        ['classify', '--frobnicate', good],
+        2,
+        usage('unknown option --frobnicate', 'leafsight classify --help'),
+      ],
+      [
+        ['classify', '--top', '-1', good],
+        2,
+        usage("--top must be a whole number of 1 or more, not '-1'", 'leafsight classify --help'),
+      ],
+      [
+        ['classify', '--top', '0', good],
+        2,
+        usage("--top must be a whole number of 1 or more, not '0'", 'leafsight classify --help'),
+      ],
+      [
+        ['classify', '--top', 'abc', good],
+        2,
+        usage("--top must be a whole number of 1 or more, not 'abc'", 'leafsight classify --help'),
+      ],
+      [
+        ['inspect', '--top', '2', good],
+        2,
+        usage('unknown option --top for inspect', 'leafsight inspect --help'),
+      ],
+      [['eval', '--top', '2', dir], 2, usage('unknown option --top for eval', 'leafsight eval --help')],
+      [['classify'], 2, usage('classify needs at least one photo', 'leafsight classify --help')],
+      [['eval', dir, dir], 2, usage('eval takes one folder, not 2', 'leafsight eval --help')],
+      [
+        ['classify', '--model', model, missing, dir],
+        1,
+        new RegExp(`^${missing}: no such file\n${dir}: is a directory\n$`),
+      ],
+      [['eval', join(dir, 'nowhere')], 1, /^leafsight: \S+nowhere: no such folder\n$/],
+      [
+        ['eval', dir, '--only', join(dir, 'none.tsv')],
+        1,
+        /^leafsight: cannot read the list \S+none\.tsv: no such file\n$/,
+      ],
+      [
+        ['classify', '--model', join(dir, 'bad.tflite'), good],
+        1,
+        /^leafsight: cannot load the model \S+bad\.tflite: Unable to create model from buffer\n$/,
+      ],
+      [
+        ['classify', '--model', join(dir, 'nothing.tflite'), good],
+        1,
+        /^leafsight: cannot read the model \S+nothing\.tflite: no such file\n$/,
+      ],
+      [
+        ['inspect', '--out', join(dir, 'no', 'such', 'x.png'), good],
+        1,
+        /^leafsight: cannot write \S+x\.png: no such folder\n$/,
+      ],
+    ];
+    const runs = await Promise.all(cases.map(([args]) => leafsight(...args)));
+    runs.forEach((run, i) => {
+      const [args, code, stderr] = cases[i];
+      expect({ args, code: run.code, stderr: run.stderr }).toEqual({
+        args,
+        code,
+        stderr: expect.stringMatching(stderr),
+      });
+      if (code === 2) expect(run.stdout).toBe('');
+    });
   });
 
-  it('refuses bad usage', async () => {
-    for (const args of [['classify'], ['frobnicate', 'x'], ['classify', '--top', '0', 'x']]) {
-      const run = await leafsight(...args);
-      expect(run.code).toBe(2);
-      expect(run.stderr).toContain('Usage:');
-    }
+  it('prints the usage on stdout only when asked, for the tool and for each command', async () => {
+    const [main, ...commands] = await Promise.all([
+      leafsight('--help'),
+      leafsight('help', 'classify'),
+      leafsight('inspect', '--help'),
+      leafsight('eval', '-h'),
+    ]);
+    expect(main).toMatchObject({ code: 0, stderr: '' });
+    for (const text of [
+      'classify',
+      'inspect',
+      'eval',
+      '--top',
+      'WebP',
+      'OpenEXR',
+      'Exit status',
+      '100000000',
+    ])
+      expect(main.stdout).toContain(text);
+    expect(commands.map((c) => [c.code, c.stdout.split('\n')[0].split(':')[0]])).toEqual([
+      [0, 'leafsight classify'],
+      [0, 'leafsight inspect'],
+      [0, 'leafsight eval'],
+    ]);
+    expect(commands[2].stdout).toContain('DIR/<Label>/');
+    expect(commands[2].stdout).toContain('LABEL<TAB>FILE');
   });
 });
 
@@ -169,13 +260,48 @@ describe('inspect', () => {
     );
   });
 
-  it('keeps EXIF entries by tag number without the orientation', async () => {
-    const src = join(dir, 'turned.jpg');
-    await sharp(photo('Potato___healthy')).resize(64, 32).withMetadata({ orientation: 6 }).jpeg().toFile(src);
-    const run = await leafsight('inspect', '--json', src);
-    const record = JSON.parse(run.stdout);
-    expect([record.width, record.height]).toEqual([32, 64]);
+  it.each([
+    [
+      'a turned JPEG with a camera make',
+      (src: Buffer) =>
+        sharp(src)
+          .resize(64, 32)
+          .withExif({ IFD0: { Make: 'Leafsight' } })
+          .withMetadata({ orientation: 6 })
+          .jpeg()
+          .toBuffer(),
+      { width: 32, height: 64, storedWidth: 64, storedHeight: 32, orientation: 6, colourModel: 'YCbCr' },
+      /size +32x64 upright, stored 64x32\n {2}orientation +6 \(Rotate 90 CW\), applied\n/,
+    ],
+    [
+      'a CMYK JPEG',
+      (src: Buffer) => sharp(src).resize(16, 16).toColourspace('cmyk').jpeg().toBuffer(),
+      { width: 16, height: 16, orientation: 1, frames: 1, colourModel: 'CMYK' },
+      /colour +CMYK, converted to RGB\n/,
+    ],
+    [
+      'a two-frame GIF',
+      async (src: Buffer) => {
+        const frame = await sharp(src).resize(12, 10).png().toBuffer();
+        const other = await sharp(frame).negate().toBuffer();
+        return sharp([frame, other], { join: { animated: true } })
+          .gif()
+          .toBuffer();
+      },
+      { width: 12, height: 10, frames: 2, colourModel: 'palette' },
+      /frames +2 \(the first is decoded\)\n/,
+    ],
+  ])('tells what the decoder did with %s', async (_name, make, fields, text) => {
+    const src = join(dir, `facts-${fields.width}-${fields.colourModel}`);
+    writeFileSync(src, await make(readFileSync(photo('Potato___healthy'))));
+    const [json, plain] = await Promise.all([leafsight('inspect', '--json', src), leafsight('inspect', src)]);
+    const record = JSON.parse(json.stdout);
+    expect(record).toMatchObject(fields);
+    expect(plain.stdout).toMatch(text);
+    // the EXIF entries by number (orientation left out, as applied) and by name
     expect(record.exif).not.toHaveProperty('274');
+    expect(Object.values(record.exifNames)).toEqual(Object.values(record.exif));
+    if (fields.orientation === 6) expect(record.exifNames).toMatchObject({ Make: 'Leafsight' });
   });
 
   it('gives one line on stderr per failing file', async () => {

@@ -1,35 +1,41 @@
 import { readFile } from 'node:fs/promises';
 import { ClassifierEffNet } from '../classifer/classifier_effnet.js';
 import type { Classifier } from '../classifer/classifier.js';
-import {
-  defaultAssetStore,
-  setAssetStore,
-  type AssetStore,
-  AssetLoadError,
-  decodeUtf8,
-} from '../platform/asset_store.js';
+import { defaultAssetStore, setAssetStore, type AssetStore, decodeUtf8 } from '../platform/asset_store.js';
 import { setDebugLogSink } from '../platform/debug_log.js';
 import { MODEL_FILE, LABEL_ASSET } from '../classifer/classifier.js';
+import { fileProblem } from './errors.js';
 
 export const MODEL_ASSET = `assets/${MODEL_FILE}`;
 
-/** Thrown when the model or the labels did not load; the message holds what the engine logged. */
+/** Thrown when the model or the labels did not load; the message names the file and says why. */
 export class EngineLoadError extends Error {
   override name = 'EngineLoadError';
 }
 
-/** Serves the two model assets from the files the user named, everything else from the shipped assets. */
-function overridingStore(base: AssetStore, files: Record<string, string | undefined>): AssetStore {
-  const read = async (path: string): Promise<Uint8Array> => {
-    const file = files[path];
-    if (file === undefined) return base.bytes(path);
-    try {
-      return new Uint8Array(await readFile(file));
-    } catch (error) {
-      throw new AssetLoadError(path, `cannot read ${file}: ${(error as Error).message}`, { cause: error });
-    }
-  };
+/** Serves the two model assets from the bytes of the files the user named, everything else as shipped. */
+function overridingStore(base: AssetStore, files: Record<string, Uint8Array | undefined>): AssetStore {
+  const read = async (path: string): Promise<Uint8Array> => files[path] ?? base.bytes(path);
   return { bytes: read, text: async (path) => decodeUtf8(path, await read(path)) };
+}
+
+/** Reads a file the user named up front, so that a missing one is blamed on its own name. */
+async function userFile(what: string, file: string | undefined): Promise<Uint8Array | undefined> {
+  if (file === undefined) return undefined;
+  try {
+    return new Uint8Array(await readFile(file));
+  } catch (error) {
+    throw new EngineLoadError(`cannot read the ${what} ${file}: ${fileProblem(error)}`);
+  }
+}
+
+/** The engine's reason without its log prefix and error class: "Unable to create model from buffer". */
+function reason(logLine: string): string {
+  return logLine
+    .replace(/^Unable to create interpreter, Caught Exception: /, '')
+    .replace(/^[A-Za-z]*Error: /, '')
+    .replace(/^Unable to load asset "[^"]*": /, '')
+    .replace(/\s*\n\s*/g, ' ');
 }
 
 /**
@@ -41,9 +47,8 @@ export async function loadClassifier(options: {
   labels?: string;
   log?: (message: string) => void;
 }): Promise<Classifier> {
-  setAssetStore(
-    overridingStore(defaultAssetStore, { [MODEL_ASSET]: options.model, [LABEL_ASSET]: options.labels }),
-  );
+  const [model, labels] = [await userFile('model', options.model), await userFile('labels', options.labels)];
+  setAssetStore(overridingStore(defaultAssetStore, { [MODEL_ASSET]: model, [LABEL_ASSET]: labels }));
   const lines: string[] = [];
   setDebugLogSink((message) => {
     lines.push(message);
@@ -58,9 +63,12 @@ export async function loadClassifier(options: {
   await new Promise((resolve) => setTimeout(resolve, 0));
   process.off('unhandledRejection', onUnhandled);
   const failure = lines.find((l) => l.startsWith('Unable to create interpreter'));
-  if (failure) throw new EngineLoadError(failure);
-  if (labelError !== undefined)
-    throw new EngineLoadError(`Unable to read the labels: ${(labelError as Error).message ?? labelError}`);
+  if (failure)
+    throw new EngineLoadError(`cannot load the model ${options.model ?? MODEL_ASSET}: ${reason(failure)}`);
+  if (labelError !== undefined) {
+    const why = labelError instanceof Error ? labelError.message : String(labelError);
+    throw new EngineLoadError(`cannot read the labels ${options.labels ?? LABEL_ASSET}: ${reason(why)}`);
+  }
   if (lines.includes('Unable to load labels')) {
     // not refused: a model with another number of classes may come with its own label file
     process.stderr.write(`warning: the label file holds ${classifier.labels.length} labels, not 38\n`);

@@ -1,9 +1,23 @@
+import { readdirSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Classifier, LabelScore } from '../classifer/classifier.js';
-import { decodeImage } from '../decode/worker_bridge.js';
+import { CliError, fileProblem, oneLine } from './errors.js';
+import { decodePhoto, forEachInOrder } from './photos.js';
+import { Progress } from './progress.js';
 
 export interface EvalItem {
   label: string;
   file: string;
+}
+
+/** The photos to score, and what was found but cannot be scored. */
+export interface EvalListing {
+  items: EvalItem[];
+  /** Listed (--only) photos that are not under the folder. */
+  notInDir: number;
+  /** Folders (or listed labels) that are not labels of the model, each with its number of photos. */
+  notLabels: Record<string, number>;
 }
 
 export interface EvalReport {
@@ -17,12 +31,12 @@ export interface EvalReport {
   failed: { file: string; error: string }[];
   /** Classes the model has never been trained on (known from its training record). */
   untrained: string[];
+  notInDir: number;
+  notLabels: Record<string, number>;
   text: string;
 }
 
 const ECE_BINS = 15;
-// Decoding runs on one-shot workers; a few at once keep the interpreter busy without flooding memory.
-const DECODES_IN_FLIGHT = 4;
 
 export function expectedCalibrationError(samples: { confidence: number; correct: boolean }[]): number {
   const bins = Array.from({ length: ECE_BINS }, () => ({ n: 0, confidence: 0, correct: 0 }));
@@ -38,35 +52,102 @@ export function expectedCalibrationError(samples: { confidence: number; correct:
   return ece;
 }
 
-function progressBar(done: number, total: number): void {
-  const width = 30;
-  const filled = Math.round((done / total) * width);
-  process.stderr.write(`\r[${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${done}/${total}`);
-  if (done === total) process.stderr.write('\n');
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function checkFolder(dir: string): void {
+  let isFolder: boolean;
+  try {
+    isFolder = statSync(dir).isDirectory();
+  } catch (error) {
+    const problem = fileProblem(error);
+    throw new CliError(`${dir}: ${problem === 'no such file' ? 'no such folder' : problem}`);
+  }
+  if (!isFolder) throw new CliError(`${dir}: not a folder`);
+}
+
+function sortedNames(dir: string, keep: (entry: { isDirectory(): boolean }) => boolean): string[] {
+  return readdirSync(dir, { withFileTypes: true })
+    .filter(keep)
+    .map((e) => e.name)
+    .sort((a, b) => a.localeCompare(b));
+}
+
+/** A photo found in DIR or listed; `present` is false for a listed photo that is not under DIR. */
+export interface FoundPhoto {
+  label: string;
+  file: string;
+  present: boolean;
+}
+
+/**
+ * DIR/<Label>/photo, or the LABEL<TAB>FILE rows of `only`. Read before the model loads, so that a wrong
+ * folder or list is reported at once; a label folder with no photos is kept as a row with no file.
+ */
+export async function findLabelledPhotos(dir: string, only: string | undefined): Promise<FoundPhoto[]> {
+  checkFolder(dir);
+  const found: FoundPhoto[] = [];
+  if (only === undefined) {
+    for (const label of sortedNames(dir, (e) => e.isDirectory())) {
+      const photos = sortedNames(join(dir, label), (e) => !e.isDirectory());
+      if (photos.length === 0) found.push({ label, file: '', present: false });
+      for (const name of photos) found.push({ label, file: join(dir, label, name), present: true });
+    }
+    return found;
+  }
+  let text: string;
+  try {
+    text = await readFile(only, 'utf8');
+  } catch (error) {
+    throw new CliError(`cannot read the list ${only}: ${fileProblem(error)}`);
+  }
+  text.split('\n').forEach((line, i) => {
+    if (!line.trim()) return;
+    const [label, file, extra] = line.replace(/\r$/, '').split('\t');
+    if (!label || !file || extra !== undefined) {
+      throw new CliError(`${only}, line ${i + 1}: expected LABEL<TAB>FILE`);
+    }
+    const path = join(dir, label, file);
+    found.push({ label, file: path, present: isFile(path) });
+  });
+  return found;
+}
+
+/** Sets aside what is not a label of the model, and the listed photos that are not in DIR. */
+export function sortFoundPhotos(found: readonly FoundPhoto[], labels: readonly string[]): EvalListing {
+  const known = new Set(labels);
+  const listing: EvalListing = { items: [], notInDir: 0, notLabels: {} };
+  for (const { label, file, present } of found) {
+    if (!known.has(label))
+      listing.notLabels[label] = (listing.notLabels[label] ?? 0) + (file && present ? 1 : 0);
+    else if (present) listing.items.push({ label, file });
+    else if (file) listing.notInDir++;
+  }
+  return listing;
 }
 
 export async function evaluate(
   classifier: Classifier,
-  items: EvalItem[],
-  options: { maxPixels?: number; untrained?: string[]; progress?: boolean },
+  listing: EvalListing,
+  options: { dir: string; maxPixels?: number; untrained?: string[]; progress?: boolean },
 ): Promise<EvalReport> {
+  const { items } = listing;
   const predictions: (LabelScore[] | Error)[] = new Array(items.length);
-  let next = 0;
-  let done = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      try {
-        const image = await decodeImage(items[i].file, { maxPixels: options.maxPixels });
-        predictions[i] = classifier.predict(image);
-      } catch (error) {
-        predictions[i] = error instanceof Error ? error : new Error(String(error));
-      }
-      done++;
-      if (options.progress) progressBar(done, items.length);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(DECODES_IN_FLIGHT, items.length) }, worker));
+  const progress = new Progress(items.length, options.progress);
+  await forEachInOrder(
+    items,
+    async (item) => classifier.predict((await decodePhoto(item.file, options.maxPixels)).image),
+    (_item, outcome, i) => {
+      predictions[i] = outcome;
+      progress.tick();
+    },
+  );
+  progress.finish();
 
   const perClass: EvalReport['perClass'] = {};
   const confusion: EvalReport['confusion'] = {};
@@ -77,7 +158,7 @@ export async function evaluate(
   items.forEach((item, i) => {
     const p = predictions[i];
     if (p instanceof Error) {
-      failed.push({ file: item.file, error: p.message.replace(/\s*\n\s*/g, ' ') });
+      failed.push({ file: item.file, error: oneLine(p) });
       return;
     }
     const stats = (perClass[item.label] ??= { count: 0, recall: 0 });
@@ -104,21 +185,36 @@ export async function evaluate(
     confusion,
     failed,
     untrained: options.untrained ?? [],
+    notInDir: listing.notInDir,
+    notLabels: listing.notLabels,
   };
-  return { ...report, text: formatReport(report) };
+  return { ...report, text: formatReport(report, options.dir) };
 }
 
 function pct(v: number): string {
   return `${(v * 100).toFixed(2)}%`;
 }
 
-function formatReport(r: Omit<EvalReport, 'text'>): string {
-  const lines = [
-    `photos: ${r.count}${r.failed.length ? `, ${r.failed.length} failed` : ''}`,
+function photos(n: number): string {
+  return `${n} photo${n === 1 ? '' : 's'}`;
+}
+
+function formatReport(r: Omit<EvalReport, 'text'>, dir: string): string {
+  const lines = [`photos: ${r.count}${r.failed.length ? `, ${r.failed.length} failed` : ''}`];
+  if (r.notInDir) {
+    lines.push(`${r.notInDir} listed ${r.notInDir === 1 ? 'photo is' : 'photos are'} not in ${dir}`);
+  }
+  const notLabels = Object.entries(r.notLabels).sort((a, b) => a[0].localeCompare(b[0]));
+  if (notLabels.length) {
+    lines.push(
+      `left out, not labels of the model: ${notLabels.map(([label, n]) => `${label} (${photos(n)})`).join(', ')}`,
+    );
+  }
+  lines.push(
     `top-1: ${pct(r.top1)}   top-5: ${pct(r.top5)}   calibration error (ECE): ${r.ece.toFixed(4)}`,
     '',
     'per-class recall:',
-  ];
+  );
   const labels = Object.keys(r.perClass).sort();
   for (const label of labels) {
     const s = r.perClass[label];

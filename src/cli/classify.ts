@@ -1,0 +1,46 @@
+import type { Classifier } from '../classifer/classifier.js';
+import { getDisease, getSpecies } from '../constatnt.js';
+import { oneLine } from './errors.js';
+import { decodePhoto, forEachInOrder, readStandardInput, sourceName, type PhotoSource } from './photos.js';
+import { Progress } from './progress.js';
+import { DEFAULT_TOP, type Options } from './usage.js';
+
+function percent(score: number): string {
+  return `${(score * 100).toFixed(3)}%`;
+}
+
+/** Ranks the labels for each photo; eval runs the same pipeline, so both take the same time a photo. */
+export async function classify(classifier: Classifier, files: string[], opts: Options): Promise<number> {
+  const sources: PhotoSource[] = [];
+  for (const file of files)
+    sources.push(file === '-' ? { name: '-', bytes: await readStandardInput() } : file);
+  const top = opts.top ?? DEFAULT_TOP;
+  // JSON is for scripts: every label unless a cut was asked for
+  const jsonTop = opts.top ?? Infinity;
+  const progress = new Progress(sources.length, sources.length > 1 && process.stderr.isTTY === true);
+  let failures = 0;
+  await forEachInOrder(
+    sources,
+    async (source) => classifier.predict((await decodePhoto(source, opts.maxPixels)).image),
+    (source, outcome) => {
+      const file = sourceName(source);
+      if (outcome instanceof Error) {
+        failures++;
+        if (opts.json) progress.print(`${JSON.stringify({ file, error: oneLine(outcome) })}\n`);
+        progress.warn(`${file}: ${oneLine(outcome)}\n`);
+      } else if (opts.json) {
+        const results = outcome.slice(0, jsonTop).map((r) => ({ label: r.label, score: r.score }));
+        progress.print(`${JSON.stringify({ file, results })}\n`);
+      } else {
+        const rows = outcome.slice(0, top).map((r, i) => {
+          const name = `${getSpecies(r.label)} - ${getDisease(r.label)}`;
+          return `  ${String(i + 1).padStart(2)}. ${name.padEnd(52)} ${percent(r.score).padStart(8)}\n`;
+        });
+        progress.print(`${file}\n${rows.join('')}`);
+      }
+      progress.tick();
+    },
+  );
+  progress.finish();
+  return failures ? 1 : 0;
+}

@@ -1,0 +1,72 @@
+import { access, constants, stat } from 'node:fs/promises';
+import type { DecodeResult } from '../decode/decode_image.js';
+import { decodeFile } from '../decode/worker_bridge.js';
+import { fileProblem } from './errors.js';
+
+/**
+ * Photos decoded at once. Each decode runs on a one-shot worker whose start-up costs more than decoding
+ * a small photo, so one at a time leaves the interpreter waiting; a few at once keep it busy without
+ * holding many full-resolution rasters in memory.
+ */
+export const PHOTOS_IN_FLIGHT = 4;
+
+/** A photo named on the command line, or one read from standard input. */
+export type PhotoSource = string | { name: string; bytes: Uint8Array };
+
+export function sourceName(source: PhotoSource): string {
+  return typeof source === 'string' ? source : source.name;
+}
+
+/** A missing or unreadable path said in plain words before a worker is started for it. */
+async function checkPhotoFile(path: string): Promise<void> {
+  try {
+    if ((await stat(path)).isDirectory()) throw Object.assign(new Error(), { code: 'EISDIR' });
+    await access(path, constants.R_OK);
+  } catch (error) {
+    throw new Error(fileProblem(error));
+  }
+}
+
+export async function decodePhoto(source: PhotoSource, maxPixels?: number): Promise<DecodeResult> {
+  if (typeof source !== 'string') return decodeFile(new Blob([source.bytes as Uint8Array<ArrayBuffer>]), { maxPixels });
+  await checkPhotoFile(source);
+  return decodeFile(source, { maxPixels });
+}
+
+export async function readStandardInput(): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return new Uint8Array(Buffer.concat(chunks));
+}
+
+/**
+ * Runs `work` on up to `inFlight` items at once and hands each outcome to `emit` in the items' order, as
+ * soon as it and every earlier one are done. A failure is an outcome like any other.
+ */
+export async function forEachInOrder<T, R>(
+  items: readonly T[],
+  work: (item: T) => Promise<R>,
+  emit: (item: T, outcome: R | Error, index: number) => void,
+  inFlight = PHOTOS_IN_FLIGHT,
+): Promise<void> {
+  const outcomes = new Map<number, R | Error>();
+  let next = 0;
+  let emitted = 0;
+  const runner = async () => {
+    while (next < items.length) {
+      const i = next++;
+      try {
+        outcomes.set(i, await work(items[i]));
+      } catch (error) {
+        outcomes.set(i, error instanceof Error ? error : new Error(String(error)));
+      }
+      while (outcomes.has(emitted)) {
+        const outcome = outcomes.get(emitted)!;
+        outcomes.delete(emitted);
+        emit(items[emitted], outcome, emitted);
+        emitted++;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(inFlight, items.length) }, runner));
+}

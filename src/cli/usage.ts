@@ -1,0 +1,266 @@
+import { parseArgs } from 'node:util';
+import { formatNames } from '../decode/errors.js';
+import { DEFAULT_MAX_PIXELS } from '../decode/limits.js';
+import { UsageError } from './errors.js';
+
+export const COMMANDS = ['classify', 'inspect', 'eval'] as const;
+export type Command = (typeof COMMANDS)[number];
+
+export const DEFAULT_TOP = 4;
+
+export interface Options {
+  json: boolean;
+  verbose: boolean;
+  top?: number;
+  model?: string;
+  labels?: string;
+  out?: string;
+  prepared?: string;
+  only?: string;
+  maxPixels?: number;
+}
+
+export type CommandLine =
+  | { kind: 'help'; command?: Command }
+  | { kind: 'version' }
+  | { kind: 'run'; command: Command; args: string[]; opts: Options };
+
+interface OptionSpec {
+  type: 'string' | 'boolean';
+  short?: string;
+  /** The commands that use it; an option that a command would ignore is refused instead. */
+  commands: readonly Command[];
+}
+
+const EVERY = COMMANDS;
+const OPTIONS: Record<string, OptionSpec> = {
+  top: { type: 'string', commands: ['classify'] },
+  json: { type: 'boolean', commands: EVERY },
+  out: { type: 'string', commands: ['inspect'] },
+  prepared: { type: 'string', commands: ['inspect'] },
+  only: { type: 'string', commands: ['eval'] },
+  model: { type: 'string', commands: EVERY },
+  labels: { type: 'string', commands: ['classify', 'eval'] },
+  'max-pixels': { type: 'string', commands: EVERY },
+  verbose: { type: 'boolean', short: 'v', commands: EVERY },
+  help: { type: 'boolean', short: 'h', commands: EVERY },
+  version: { type: 'boolean', commands: [] },
+};
+
+const FORMATS = Object.values(formatNames);
+const FORMAT_LIST = `${FORMATS.slice(0, -1).join(', ')} and ${FORMATS.at(-1)}`;
+
+const COMMON = `  --model FILE      a .tflite model instead of the shipped one
+  --max-pixels N    refuse photos of more than N pixels (default ${DEFAULT_MAX_PIXELS})
+  -v, --verbose     the engine's debug log on stderr
+  -h, --help        this help`;
+
+const LABELS = `  --labels FILE     the model's label file, one label a line (default: the shipped one)`;
+
+const EXIT = `Exit status: 0 when every photo was processed; 1 when a photo, a file, the folder or the model could
+not be read (the other photos are still processed); 2 when the command line is wrong.`;
+
+const PHOTOS = `Photos: ${FORMAT_LIST},
+recognised by their content whatever their name.`;
+
+const HELP: Record<'main' | Command, string> = {
+  main: `leafsight: names the disease on a photo of a plant leaf, offline, with the Leafsight app's engine.
+
+Usage:
+  leafsight classify PHOTO...  rank the diseases for each photo, most likely first
+  leafsight inspect PHOTO...   show what the decoder made of each photo
+  leafsight eval DIR           measure the model's accuracy on a folder of labelled photos
+  leafsight help [COMMAND]     this help, or a command's own (also: leafsight COMMAND --help)
+  leafsight --version          the version
+
+Examples:
+  leafsight classify leaf.jpg                     the ${DEFAULT_TOP} most likely labels with their probability
+  leafsight classify --json --top 10 photos/*     10 labels per photo, one JSON line each
+  cat leaf.jpg | leafsight classify -             a photo on standard input
+  leafsight inspect --out decoded.png leaf.tif    format, size, orientation, colour model; the decoded pixels
+  leafsight eval photos/ --only val.tsv           top-1, top-5, calibration and per-class recall
+
+Options of every command:
+${COMMON}
+
+${PHOTOS}
+
+${EXIT}
+`,
+
+  classify: `leafsight classify: ranks the model's labels for each photo, most likely first.
+
+Usage: leafsight classify PHOTO... [options]
+       leafsight classify - [options]    (one photo read from standard input)
+
+Options:
+  --top N           labels printed per photo, 1 or more (default ${DEFAULT_TOP}; with --json every label
+                    unless --top is given)
+  --json            one line per photo: {"file", "results": [{"label", "score"}]} or {"file", "error"}
+${LABELS}
+${COMMON}
+
+Results come in the order the photos were named; a few are decoded at a time. With several photos and
+stderr on a terminal, a progress bar is drawn there.
+
+Examples:
+  leafsight classify leaf.jpg other.png
+  leafsight classify --top 1 --json photos/*.jpg > results.jsonl
+
+${PHOTOS}
+
+${EXIT}
+`,
+
+  inspect: `leafsight inspect: shows what the decoder made of each photo, as the app's engine sees it.
+
+Usage: leafsight inspect PHOTO... [options]
+
+Prints the format, the stored and the upright size, the channels, the EXIF orientation that was applied,
+the frames or pages where the format has several (the first is the one decoded), the colour model and
+what it was converted from, and the number of EXIF entries.
+
+Options:
+  --json            one line per photo: file, format, width, height, channels, storedWidth,
+                    storedHeight, orientation, frames, colourModel, exif (by tag number),
+                    exifNames (by tag name), rgbaSha256
+  --out PNG         writes the decoded, upright pixels as a PNG (with several photos: an existing
+                    folder, one PHOTO-NAME.png each)
+  --prepared PNG    writes the model's view: the centred square, resized to the model's input
+                    (with several photos: a folder, as for --out)
+${COMMON}
+  (--model is used only with --prepared, for the model's input size)
+
+Examples:
+  leafsight inspect IMG_0042.jpg
+  leafsight inspect --json --prepared view.png leaf.webp
+
+${PHOTOS}
+
+${EXIT}
+`,
+
+  eval: `leafsight eval: measures the model on labelled photos: top-1, top-5, calibration error (ECE),
+per-class recall and the classes each is confused with.
+
+Usage: leafsight eval DIR [options]
+
+DIR holds one folder per label, named as the model's labels (e.g. Tomato___Late_blight), with the photos
+inside: DIR/<Label>/<photo>. Folders that are not labels of the model are reported and left out.
+
+Options:
+  --only LIST       score only the photos listed in LIST: one LABEL<TAB>FILE a line, FILE relative to
+                    DIR/LABEL/ (the format of model/split/*.tsv); listed photos that are not in DIR are
+                    counted in one line, not scored
+  --json            the whole report as one JSON object
+${LABELS}
+${COMMON}
+
+With stderr on a terminal a progress bar is drawn there, also with --json.
+
+Examples:
+  leafsight eval ../shared/datasets/plantvillage --only model/split/val.tsv
+  leafsight eval field-photos/ --json > report.json
+
+${PHOTOS}
+
+${EXIT}
+`,
+};
+
+export function helpText(command?: Command): string {
+  return HELP[command ?? 'main'];
+}
+
+function isCommand(name: string | undefined): name is Command {
+  return (COMMANDS as readonly string[]).includes(name ?? '');
+}
+
+function commandNamed(name: string): Command {
+  if (!isCommand(name)) throw new UsageError(`unknown command '${name}'`);
+  return name;
+}
+
+function wholeNumber(option: string, text: string, command: Command): number {
+  const n = /^\s*\d+\s*$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(n) || n < 1) {
+    throw new UsageError(`${option} must be a whole number of 1 or more, not '${text}'`, command);
+  }
+  return n;
+}
+
+/** Reads the arguments after `leafsight`; every problem is a `UsageError` in the user's words. */
+export function parseCommandLine(argv: string[]): CommandLine {
+  const { tokens } = parseArgs({
+    args: argv,
+    options: Object.fromEntries(
+      Object.entries(OPTIONS).map(([name, { type, short }]) => [name, short ? { type, short } : { type }]),
+    ),
+    allowPositionals: true,
+    // Parsed leniently and checked below, so that the messages are ours.
+    strict: false,
+    tokens: true,
+  });
+  const positionals = tokens.flatMap((t) => (t.kind === 'positional' ? [t.value] : []));
+  const options = tokens.flatMap((t) => (t.kind === 'option' ? [t] : []));
+  const [first, ...rest] = positionals;
+
+  if (first === 'help') {
+    if (rest.length > 1) throw new UsageError('help takes one command at most');
+    return { kind: 'help', command: rest.length ? commandNamed(rest[0]) : undefined };
+  }
+  const command = first === undefined ? undefined : commandNamed(first);
+  const asked = (name: string) => options.some((o) => o.name === name);
+  if (asked('help')) return { kind: 'help', command };
+  if (asked('version')) return { kind: 'version' };
+  const unknown = options.find((o) => !(o.name in OPTIONS));
+  if (unknown) throw new UsageError(`unknown option ${unknown.rawName}`, command);
+  if (!command) throw new UsageError('no command given (classify, inspect or eval)');
+
+  const values: Record<string, string | boolean> = {};
+  for (const o of options) {
+    const spec = OPTIONS[o.name];
+    if (!spec.commands.includes(command))
+      throw new UsageError(`unknown option ${o.rawName} for ${command}`, command);
+    if (spec.type === 'string') {
+      if (o.value === undefined) throw new UsageError(`${o.rawName} needs a value`, command);
+      values[o.name] = o.value;
+    } else {
+      if (o.inlineValue) throw new UsageError(`${o.rawName} takes no value`, command);
+      values[o.name] = true;
+    }
+  }
+  const text = (name: string) => values[name] as string | undefined;
+  const opts: Options = {
+    json: values.json === true,
+    verbose: values.verbose === true,
+    top: text('top') === undefined ? undefined : wholeNumber('--top', text('top')!, command),
+    model: text('model'),
+    labels: text('labels'),
+    out: text('out'),
+    prepared: text('prepared'),
+    only: text('only'),
+    maxPixels:
+      text('max-pixels') === undefined
+        ? undefined
+        : wholeNumber('--max-pixels', text('max-pixels')!, command),
+  };
+
+  if (command === 'eval') {
+    if (rest.length !== 1) {
+      throw new UsageError(
+        rest.length ? `eval takes one folder, not ${rest.length}` : 'eval needs a folder',
+        command,
+      );
+    }
+  } else if (rest.length === 0) {
+    throw new UsageError(`${command} needs at least one photo`, command);
+  }
+  if (command === 'classify' && rest.filter((a) => a === '-').length > 1) {
+    throw new UsageError('standard input (-) can be read only once', command);
+  }
+  if (command === 'inspect' && opts.model !== undefined && opts.prepared === undefined) {
+    throw new UsageError('inspect uses --model only with --prepared', command);
+  }
+  return { kind: 'run', command, args: rest, opts };
+}
