@@ -28,7 +28,8 @@ async function checkPhotoFile(path: string): Promise<void> {
 }
 
 export async function decodePhoto(source: PhotoSource, maxPixels?: number): Promise<DecodeResult> {
-  if (typeof source !== 'string') return decodeFile(new Blob([source.bytes as Uint8Array<ArrayBuffer>]), { maxPixels });
+  if (typeof source !== 'string')
+    return decodeFile(new Blob([source.bytes as Uint8Array<ArrayBuffer>]), { maxPixels });
   await checkPhotoFile(source);
   return decodeFile(source, { maxPixels });
 }
