@@ -1,4 +1,4 @@
-import { access, constants, stat } from 'node:fs/promises';
+import { accessSync, constants, statSync } from 'node:fs';
 import type { DecodeResult } from '../decode/decode_image.js';
 import { decodeFile } from '../decode/worker_bridge.js';
 import { fileProblem } from './errors.js';
@@ -18,10 +18,11 @@ export function sourceName(source: PhotoSource): string {
 }
 
 /** A missing or unreadable path said in plain words before a worker is started for it. */
-async function checkPhotoFile(path: string): Promise<void> {
+function checkPhotoFile(path: string): void {
+  // synchronous: a stat takes microseconds, a trip through libuv's busy thread pool takes milliseconds
   try {
-    if ((await stat(path)).isDirectory()) throw Object.assign(new Error(), { code: 'EISDIR' });
-    await access(path, constants.R_OK);
+    if (statSync(path).isDirectory()) throw Object.assign(new Error(), { code: 'EISDIR' });
+    accessSync(path, constants.R_OK);
   } catch (error) {
     throw new Error(fileProblem(error));
   }
@@ -30,7 +31,7 @@ async function checkPhotoFile(path: string): Promise<void> {
 export async function decodePhoto(source: PhotoSource, maxPixels?: number): Promise<DecodeResult> {
   if (typeof source !== 'string')
     return decodeFile(new Blob([source.bytes as Uint8Array<ArrayBuffer>]), { maxPixels });
-  await checkPhotoFile(source);
+  checkPhotoFile(source);
   return decodeFile(source, { maxPixels });
 }
 
