@@ -322,9 +322,9 @@ describe('inspect', () => {
 describe('eval', () => {
   it('reports accuracy, per-class recall, confusion and failures for a labelled folder', async () => {
     const root = join(dir, 'labelled');
-    for (const label of ['Apple___healthy', 'Grape___Black_rot']) {
+    for (const label of ['Apple___healthy', 'Grape___Black_rot', 'Not_a_label']) {
       mkdirSync(join(root, label), { recursive: true });
-      for (const i of [0, 1, 2]) copyFileSync(photo(label, i), join(root, label, `${i}.jpg`));
+      for (const i of [0, 1, 2]) copyFileSync(photo('Apple___healthy', i), join(root, label, `${i}.jpg`));
     }
     writeFileSync(join(root, 'Apple___healthy', 'broken.jpg'), 'nope');
     const run = await leafsight('eval', '--json', '--model', model, root);
@@ -346,5 +346,28 @@ describe('eval', () => {
     expect(report.top1).toBeCloseTo(hits / 6, 10);
     expect(report.top5).toBeGreaterThanOrEqual(report.top1);
     expect(report.ece).toBeGreaterThanOrEqual(0);
+    // a folder that is no label is reported and left out, not scored as a class nobody can hit
+    expect(report.notLabels).toEqual({ Not_a_label: 3 });
+  });
+
+  it('scores only the listed photos, counting once those not in the folder', async () => {
+    const root = join(dir, 'listed');
+    mkdirSync(join(root, 'Apple___healthy'), { recursive: true });
+    copyFileSync(photo('Apple___healthy'), join(root, 'Apple___healthy', 'here.jpg'));
+    copyFileSync(photo('Apple___healthy', 1), join(root, 'Apple___healthy', 'unlisted.jpg'));
+    const list = join(dir, 'listed.tsv');
+    writeFileSync(
+      list,
+      ['Apple___healthy\there.jpg', 'Apple___healthy\tgone.jpg', 'Apple___healthy\talso-gone.jpg', ''].join(
+        '\r\n',
+      ),
+    );
+    const [json, text] = await Promise.all([
+      leafsight('eval', '--json', '--model', model, '--only', list, root),
+      leafsight('eval', '--model', model, '--only', list, root),
+    ]);
+    expect(json.code).toBe(0);
+    expect(JSON.parse(json.stdout)).toMatchObject({ count: 1, failed: [], notInDir: 2 });
+    expect(text.stdout).toContain(`photos: 1\n2 listed photos are not in ${root}\n`);
   });
 });
