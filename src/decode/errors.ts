@@ -91,7 +91,12 @@ export function libraryFailure(format: ImageFormat, cause: unknown, hint?: strin
   } else if (!raw || INTERNALS.test(raw) || raw.length > 160) {
     error = malformed(format, 'its structure is inconsistent and cannot be decoded');
   } else {
-    error = malformed(format, raw.replace(/[.\s]+$/, ''));
+    const reason = raw.replace(/[.\s]+$/, '');
+    // "Invalid block size" reads as part of our sentence; "LZW code" keeps its capitals.
+    error = malformed(
+      format,
+      /^[A-Z][a-z]/.test(reason) ? reason[0].toLowerCase() + reason.slice(1) : reason,
+    );
   }
   if (cause !== undefined) (error as Error & { cause?: unknown }).cause = cause;
   return error;

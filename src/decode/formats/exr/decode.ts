@@ -1,6 +1,6 @@
 import parseExr from 'parse-exr';
 import type { DecodedImage } from '../../decoded_image.js';
-import { libraryFailure, malformed, truncated, unsupported } from '../../errors.js';
+import { escapeBytes, libraryFailure, malformed, truncated, unsupported } from '../../errors.js';
 import { checkImageSize, type DecodeLimits } from '../../limits.js';
 import { decodedImage } from '../../pixels.js';
 import { halfAlphaTable, halfColourTable } from './tone_map.js';
@@ -50,6 +50,17 @@ export function readExrHeader(bytes: Uint8Array): ExrHeader {
     pos += end + 1;
     return text;
   };
+  // Names come from the file: in messages they are escaped and kept short.
+  const shown = (name: string) =>
+    escapeBytes(Array.from(name.slice(0, 32), (c) => c.charCodeAt(0))) + (name.length > 32 ? '...' : '');
+  const tiled = (bytes[5] & 0x02) !== 0;
+  const required: Record<string, string> = {
+    channels: 'chlist',
+    compression: 'compression',
+    dataWindow: 'box2i',
+  };
+  if (tiled) required.tiles = 'tiledesc';
+  const seen = new Set<string>();
   let width = 0;
   let height = 0;
   let channels: ExrHeader['channels'] | undefined;
@@ -63,16 +74,20 @@ export function readExrHeader(bytes: Uint8Array): ExrHeader {
     }
     const name = string(n);
     const type = string(n);
-    if (pos + 4 > n) throw truncated('exr', `the ${name} attribute is incomplete`);
+    if (pos + 4 > n) throw truncated('exr', `the ${shown(name)} attribute is incomplete`);
     const size = view.getUint32(pos, true);
     pos += 4;
     const start = pos;
     const end = start + size;
-    if (end > n) throw truncated('exr', `the ${name} attribute runs past the end`);
+    if (end > n) throw truncated('exr', `the ${shown(name)} attribute runs past the end`);
     const fixed = fixedSizes[type];
     if (fixed !== undefined && size !== fixed)
-      throw malformed('exr', `the ${name} attribute has size ${size}`);
-    if (type === 'chlist') {
+      throw malformed('exr', `the ${shown(name)} attribute has size ${size}`);
+    // parse-exr finds what it needs by name: the attribute must have its usual type, or it is misread.
+    if (required[name] !== undefined && required[name] !== type)
+      throw malformed('exr', `the ${name} attribute has type ${shown(type)}, not ${required[name]}`);
+    if (required[name] !== undefined) seen.add(name);
+    if (name === 'channels') {
       channels = [];
       while (pos < end - 1) {
         const channel = string(end);
@@ -83,21 +98,23 @@ export function readExrHeader(bytes: Uint8Array): ExrHeader {
       // parse-exr steps over the terminating byte without checking it: it must be where the size says.
       if (pos !== end - 1 || bytes[pos] !== 0)
         throw malformed('exr', 'the channel list does not end where its size says');
-    } else if (type === 'box2i' && name === 'dataWindow') {
+    } else if (name === 'dataWindow') {
       const xMin = view.getInt32(start, true);
       const yMin = view.getInt32(start + 4, true);
       width = view.getInt32(start + 8, true) - xMin + 1;
       height = view.getInt32(start + 12, true) - yMin + 1;
-    } else if (type === 'compression') {
+    } else if (name === 'compression') {
       compression = compressions[bytes[start]] ?? `code ${bytes[start]}`;
-    } else if (type === 'tiledesc') {
+    } else if (name === 'tiles') {
       if (view.getUint32(start, true) === 0 || view.getUint32(start + 4, true) === 0) {
         throw malformed('exr', 'a tile size of 0');
       }
     }
     pos = end;
   }
-  if (!channels || compression === undefined || width === 0)
+  const missing = Object.keys(required).find((name) => !seen.has(name));
+  if (missing) throw malformed('exr', `the header has no ${missing} attribute`);
+  if (!channels || compression === undefined)
     throw malformed('exr', 'a required header attribute is missing');
   return { width, height, channels, compression };
 }

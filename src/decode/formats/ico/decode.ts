@@ -1,11 +1,38 @@
 import decodeIco from 'decode-ico';
 import type { DecodedImage } from '../../decoded_image.js';
-import { libraryFailure, malformed, truncated } from '../../errors.js';
+import { libraryFailure, malformed, truncated, unsupported } from '../../errors.js';
 import { checkImageSize, type DecodeLimits } from '../../limits.js';
 import { decodedImage, wordsFromRgba } from '../../pixels.js';
 import { decodePngImage } from '../png/decode.js';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+const DIB_HEADER_SIZES = new Set([40, 52, 56, 108, 124]);
+const BIT_COUNTS = new Set([1, 4, 8, 16, 24, 32]);
+
+/**
+ * The bitmap entry's header against the bytes its entry holds, before decode-ico sizes arrays from it
+ * (a header size of 5088 made it ask for an array of -4792 bytes).
+ */
+function checkBitmap(view: DataView, width: number, height: number): void {
+  const headerSize = view.getUint32(0, true);
+  if (!DIB_HEADER_SIZES.has(headerSize))
+    throw malformed('ico', `the first icon's bitmap header size is ${headerSize}`);
+  const bitCount = view.getUint16(14, true);
+  if (!BIT_COUNTS.has(bitCount)) throw unsupported('ico', `${bitCount} bits per pixel`);
+  const compression = view.getUint32(16, true);
+  if (compression !== 0 && compression !== 3) throw unsupported('ico', `bitmap compression ${compression}`);
+  const used = view.byteLength >= 36 ? view.getUint32(32, true) : 0;
+  const colours = bitCount <= 8 ? used || 2 ** bitCount : 0;
+  const rowBytes = (bits: number) => Math.ceil((width * bits) / 32) * 4;
+  const needed = headerSize + colours * 4 + (rowBytes(bitCount) + rowBytes(1)) * height;
+  if (bitCount <= 8 && used > 2 ** bitCount)
+    throw malformed('ico', `a palette of ${used} colours for ${bitCount}-bit pixels`);
+  // The AND mask of 32-bit icons is often left out; the colour rows must be there.
+  if (headerSize + colours * 4 + rowBytes(bitCount) * height > view.byteLength) {
+    throw truncated('ico', `the first icon needs ${needed} bytes but its entry holds ${view.byteLength}`);
+  }
+}
 
 /**
  * The first icon of the directory. PNG entries go to the PNG decoder; BMP entries (with their AND mask)
@@ -31,6 +58,7 @@ export async function decode(bytes: Uint8Array, limits: DecodeLimits): Promise<D
   const width = entryView.getInt32(4, true);
   const height = Math.abs(entryView.getInt32(8, true)) / 2;
   checkImageSize('ico', width, Math.ceil(height), limits);
+  checkBitmap(entryView, width, Math.ceil(height));
   const single = new Uint8Array(22 + size);
   single.set(bytes.subarray(0, 6));
   single[4] = 1;

@@ -9,7 +9,7 @@ import {
   type Psd,
 } from 'ag-psd';
 import type { DecodedImage } from '../../decoded_image.js';
-import { libraryFailure, malformed, truncated, unsupported } from '../../errors.js';
+import { escapeBytes, libraryFailure, malformed, truncated, unsupported } from '../../errors.js';
 import { checkImageSize, type DecodeLimits } from '../../limits.js';
 import { decodedImage, wordsFromRgba } from '../../pixels.js';
 import { floatToSrgb } from '../exr/tone_map.js';
@@ -185,6 +185,14 @@ export function decode(bytes: Uint8Array, limits: DecodeLimits): DecodedImage {
     });
     return decodedImage(width, height, 'rgba', wordsFromRgba(layered, width, height));
   } catch (error) {
-    throw libraryFailure('psd', error);
+    throw libraryFailure('psd', error, signatureHint(bytes, error));
   }
+}
+
+/** ag-psd reports a bad section signature with its raw bytes; this names it with the bytes escaped. */
+function signatureHint(bytes: Uint8Array, error: unknown): string | undefined {
+  const found = /Invalid signature: .* at 0x([0-9a-f]+)/i.exec(error instanceof Error ? error.message : '');
+  if (!found) return undefined;
+  const at = parseInt(found[1], 16);
+  return `a section signature at byte ${at} reads "${escapeBytes(bytes.subarray(at, at + 4))}", not "8BIM"`;
 }

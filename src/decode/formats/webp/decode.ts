@@ -1,6 +1,6 @@
 import { decodeWebpRgba } from '../../codecs.js';
 import type { DecodedImage } from '../../decoded_image.js';
-import { libraryFailure, malformed, truncated } from '../../errors.js';
+import { escapeBytes, libraryFailure, malformed, truncated } from '../../errors.js';
 import { checkImageSize, type DecodeLimits } from '../../limits.js';
 import { decodedImage, makeOpaque, wordsFromRgba } from '../../pixels.js';
 
@@ -17,6 +17,8 @@ interface Chunk {
 const u24 = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8) | (b[at + 2] << 16);
 const u32 = (b: Uint8Array, at: number) => (u24(b, at) | (b[at + 3] << 24)) >>> 0;
 const fourcc = (b: Uint8Array, at: number) => String.fromCharCode(b[at], b[at + 1], b[at + 2], b[at + 3]);
+/** A chunk name as it may appear in a message: its bytes escaped, since a file can put anything there. */
+const chunkName = (b: Uint8Array, at: number) => escapeBytes(b.subarray(at, at + 4)).trim();
 
 /** The chunks between `from` and `to`; each is at least 8 bytes, so the walk is bounded by the size. */
 function chunks(bytes: Uint8Array, from: number, to: number): Chunk[] {
@@ -26,7 +28,7 @@ function chunks(bytes: Uint8Array, from: number, to: number): Chunk[] {
     const size = u32(bytes, pos + 4);
     const dataStart = pos + 8;
     if (dataStart + size > to)
-      throw truncated('webp', `the ${fourcc(bytes, pos).trim()} chunk runs past the end`);
+      throw truncated('webp', `the ${chunkName(bytes, pos)} chunk runs past the end`);
     const end = Math.min(dataStart + size + (size & 1), to);
     list.push({ type: fourcc(bytes, pos), start: pos, dataStart, size, end });
     pos = end;
@@ -114,7 +116,8 @@ export async function decode(bytes: Uint8Array, limits: DecodeLimits): Promise<D
     if (!info.alpha) makeOpaque(still.pixels);
     return decodedImage(still.width, still.height, info.alpha ? 'rgba' : 'rgb', still.pixels);
   }
-  if (first.type !== 'VP8X') throw malformed('webp', `unexpected first chunk ${JSON.stringify(first.type)}`);
+  if (first.type !== 'VP8X')
+    throw malformed('webp', `unexpected first chunk "${chunkName(bytes, first.start)}"`);
   if (first.size < 10) throw truncated('webp', 'the VP8X header is incomplete');
   const flags = bytes[first.dataStart];
   const alpha = (flags & 0x10) !== 0;
@@ -137,9 +140,24 @@ export async function decode(bytes: Uint8Array, limits: DecodeLimits): Promise<D
   const frameWidth = u24(bytes, f + 6) + 1;
   const frameHeight = u24(bytes, f + 9) + 1;
   checkImageSize('webp', frameWidth, frameHeight, limits);
+  // A frame lies within the canvas; one that does not would decode to nothing but transparency.
+  if (x + frameWidth > canvasWidth || y + frameHeight > canvasHeight) {
+    throw malformed(
+      'webp',
+      `the first frame (${frameWidth}x${frameHeight} at ${x},${y}) lies outside the ${canvasWidth}x${canvasHeight} canvas`,
+    );
+  }
   const inner = chunks(bytes, f + 16, frame.dataStart + frame.size);
   const bitstream = inner.find((c) => c.type === 'VP8 ' || c.type === 'VP8L');
   if (!bitstream) throw malformed('webp', 'the first frame has no image data');
+  // libwebp decodes the bitstream at the size it declares itself, whatever the frame header says.
+  const declared = bitstreamInfo(bytes, bitstream);
+  if (declared.width !== frameWidth || declared.height !== frameHeight) {
+    throw malformed(
+      'webp',
+      `the first frame's image data is ${declared.width}x${declared.height}, not the frame's ${frameWidth}x${frameHeight}`,
+    );
+  }
   const alphaChunk = bitstream.type === 'VP8 ' ? inner.find((c) => c.type === 'ALPH') : undefined;
   const slice = (c: Chunk) => bytes.subarray(c.start, c.end);
   const stillFile = alphaChunk
