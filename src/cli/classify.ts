@@ -24,6 +24,7 @@ export async function classify(classifier: Classifier, files: string[], opts: Op
     async (source) => classifier.predict((await decodePhoto(source, opts.maxPixels)).image),
     (source, outcome) => {
       const file = sourceName(source);
+      progress.tick();
       if (outcome instanceof Error) {
         failures++;
         if (opts.json) progress.print(`${JSON.stringify({ file, error: oneLine(outcome) })}\n`);
@@ -38,7 +39,6 @@ export async function classify(classifier: Classifier, files: string[], opts: Op
         });
         progress.print(`${file}\n${rows.join('')}`);
       }
-      progress.tick();
     },
   );
   progress.finish();
