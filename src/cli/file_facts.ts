@@ -123,14 +123,19 @@ const TIFF_PHOTOMETRIC: Record<number, string> = {
   8: 'CIELab',
 };
 
+const MAX_PAGES = 1024;
+
 function tiffFacts(bytes: Uint8Array): { frames: number; colourModel: string } {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const le = bytes[0] === 0x49;
   let colourModel = 'unknown';
   let frames = 0;
   const seen = new Set<number>();
-  // Pages form a chain of directories; a loop in a hostile file ends at the first repeat.
-  for (let ifd = view.getUint32(4, le); ifd && ifd + 2 <= bytes.length && !seen.has(ifd);) {
+  // Pages form a chain of directories; a loop in a hostile file ends at the first repeat, a long one at the cap.
+  for (
+    let ifd = view.getUint32(4, le);
+    ifd && ifd + 2 <= bytes.length && !seen.has(ifd) && frames < MAX_PAGES;
+  ) {
     seen.add(ifd);
     frames++;
     const count = view.getUint16(ifd, le);
@@ -198,7 +203,7 @@ const STRUCTURE: Record<ImageFormat, (bytes: Uint8Array) => { frames: number; co
   webp: webpFacts,
   tiff: tiffFacts,
   psd: psdFacts,
-  exr: () => ({ frames: 1, colourModel: 'linear RGB, tone-mapped to sRGB' }),
+  exr: () => ({ frames: 1, colourModel: 'linear-light float RGB' }),
   bmp: (bytes) => ({ frames: 1, colourModel: dibModel(bytes, BMP_FILE_HEADER) }),
   tga: tgaFacts,
   ico: icoFacts,
