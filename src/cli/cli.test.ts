@@ -301,7 +301,7 @@ describe('inspect', () => {
     // the EXIF entries by number (orientation left out, as applied) and by name
     expect(record.exif).not.toHaveProperty('274');
     expect(Object.values(record.exifNames)).toEqual(Object.values(record.exif));
-    if (fields.orientation === 6) expect(record.exifNames).toMatchObject({ Make: 'Leafsight' });
+    if (record.orientation === 6) expect(record.exifNames).toMatchObject({ Make: 'Leafsight' });
   });
 
   it('gives one line on stderr per failing file', async () => {

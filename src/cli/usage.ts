@@ -213,7 +213,7 @@ export function parseCommandLine(argv: string[]): CommandLine {
   const asked = (name: string) => options.some((o) => o.name === name);
   if (asked('help')) return { kind: 'help', command };
   if (asked('version')) return { kind: 'version' };
-  const unknown = options.find((o) => !(o.name in OPTIONS));
+  const unknown = options.find((o) => !Object.hasOwn(OPTIONS, o.name));
   if (unknown) throw new UsageError(`unknown option ${unknown.rawName}`, command);
   if (!command) throw new UsageError('no command given (classify, inspect or eval)');
 
