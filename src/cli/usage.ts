@@ -25,7 +25,7 @@ export type CommandLine =
   | { kind: 'version' }
   | { kind: 'run'; command: Command; args: string[]; opts: Options };
 
-interface OptionSpec {
+interface OptionRule {
   type: 'string' | 'boolean';
   short?: string;
   /** The commands that use it; an option that a command would ignore is refused instead. */
@@ -33,7 +33,7 @@ interface OptionSpec {
 }
 
 const EVERY = COMMANDS;
-const OPTIONS: Record<string, OptionSpec> = {
+const OPTIONS: Record<string, OptionRule> = {
   top: { type: 'string', commands: ['classify'] },
   json: { type: 'boolean', commands: EVERY },
   out: { type: 'string', commands: ['inspect'] },
@@ -219,10 +219,10 @@ export function parseCommandLine(argv: string[]): CommandLine {
 
   const values: Record<string, string | boolean> = {};
   for (const o of options) {
-    const spec = OPTIONS[o.name];
-    if (!spec.commands.includes(command))
+    const rule = OPTIONS[o.name];
+    if (!rule.commands.includes(command))
       throw new UsageError(`unknown option ${o.rawName} for ${command}`, command);
-    if (spec.type === 'string') {
+    if (rule.type === 'string') {
       if (o.value === undefined) throw new UsageError(`${o.rawName} needs a value`, command);
       values[o.name] = o.value;
     } else {
