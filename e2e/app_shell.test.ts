@@ -1,17 +1,10 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { desktop, newContext, screenshot, waitForMainPage, watchProblems } from './harness.js';
 import { appUnderTest } from './app_under_test.js';
+import { seriousViolations } from './axe.js';
 
 const app = appUnderTest();
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 const settingsHeading = (page: Page) => page.getByRole('heading', { name: 'App Info' });
 

@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import AddBoxSharpIcon from '@mui/icons-material/AddBoxSharp';
 import AndroidIcon from '@mui/icons-material/Android';
 import ClassOutlinedIcon from '@mui/icons-material/ClassOutlined';
@@ -12,6 +11,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { placeholderImageUrl } from '../src/state/state.js';
+import { detailsContrastExempt, seriousViolations } from './axe.js';
 import { appUnderTest } from './app_under_test.js';
 import {
   desktop,
@@ -48,20 +48,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await fixture?.close();
 });
-
-/**
- * The serious and critical findings of an accessibility scan. `contrastExempt` are elements whose colours are the
- * product's own (the primary green named for them) and fall short of 4.5:1; they are still scanned for all else.
- */
-async function seriousViolations(page: Page, contrastExempt: string[] = []): Promise<string[]> {
-  const all = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
-  let contrast = new AxeBuilder({ page }).withRules(['color-contrast']);
-  for (const selector of contrastExempt) contrast = contrast.exclude(selector);
-  const violations = [...all.violations, ...(await contrast.analyze()).violations];
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 /** An icon's outline, to tell icons apart in a production build, which drops their test ids. */
 function iconShape(icon: ElementType): string {
@@ -317,9 +303,7 @@ describe('the details screen opened by its route name', () => {
     const context = await newContext(app.browser, options);
     const page = await openDetailsByName(context);
     await pictures(page);
-    // The disease line (#0C9869 on #F9F8FD, 3.5:1) and the "Review" label (white on #0C9869, 3.7:1).
-    const exempt = ['[data-testid="details-disease"]', '[data-testid="details-review"]'];
-    expect(await seriousViolations(page, exempt)).toEqual([]);
+    expect(await seriousViolations(page, detailsContrastExempt)).toEqual([]);
     await screenshot(page, `details-route-${name}`);
     await page.getByTestId('details-body').evaluate((e) => e.scrollTo(0, e.scrollHeight));
     await screenshot(page, `details-route-${name}-bottom`);

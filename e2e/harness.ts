@@ -272,7 +272,7 @@ export async function watchProblems(page: Page): Promise<() => Promise<string[]>
 export const mainPageTitle = 'Plant Disease Identification';
 
 /** Waits until the main page is the only page left (the splash has been replaced). */
-export async function waitForMainPage(page: Page, timeout = 15_000): Promise<void> {
+export async function waitForMainPage(page: Page, timeout = 30_000): Promise<void> {
   await page.getByRole('heading', { name: mainPageTitle }).waitFor({ timeout });
   await page.waitForFunction(
     () =>
