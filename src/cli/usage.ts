@@ -57,8 +57,9 @@ const COMMON = `  --model FILE      a .tflite model instead of the shipped one
 
 const LABELS = `  --labels FILE     the model's label file, one label a line (default: the shipped one)`;
 
-const EXIT = `Exit status: 0 when every photo was processed; 1 when a photo, a file, the folder or the model could
-not be read (the other photos are still processed); 2 when the command line is wrong.`;
+const EXIT = `Exit status: 0 when every photo was processed; 1 when a photo, a file, the folder or
+the model could not be read (the other photos are still processed); 2 when the command line is
+wrong.`;
 
 const PHOTOS = `Photos: ${FORMAT_LIST},
 recognised by their content whatever their name.`;
@@ -77,11 +78,14 @@ Examples:
   leafsight classify leaf.jpg                     the ${DEFAULT_TOP} most likely labels with their probability
   leafsight classify --json --top 10 photos/*     10 labels per photo, one JSON line each
   cat leaf.jpg | leafsight classify -             a photo on standard input
-  leafsight inspect --out decoded.png leaf.tif    format, size, orientation, colour model; the decoded pixels
+  leafsight inspect --out decoded.png leaf.tif    what the decoder made of it, and its pixels
   leafsight eval photos/ --only val.tsv           top-1, top-5, calibration and per-class recall
 
 Options of every command:
 ${COMMON}
+
+Each command has options of its own, listed by leafsight COMMAND --help: --top N (default ${DEFAULT_TOP})
+and --json for classify, --json, --out and --prepared for inspect, --only and --json for eval.
 
 ${PHOTOS}
 
@@ -96,12 +100,13 @@ Usage: leafsight classify PHOTO... [options]
 Options:
   --top N           labels printed per photo, 1 or more (default ${DEFAULT_TOP}; with --json every label
                     unless --top is given)
-  --json            one line per photo: {"file", "results": [{"label", "score"}]} or {"file", "error"}
+  --json            one line per photo: {"file", "results": [{"label", "score"}, ...]}
+                    or {"file", "error"}
 ${LABELS}
 ${COMMON}
 
-Results come in the order the photos were named; a few are decoded at a time. With several photos and
-stderr on a terminal, a progress bar is drawn there.
+Results come in the order the photos were named; a few are decoded at a time. With several
+photos and stderr on a terminal, a progress bar is drawn there.
 
 Examples:
   leafsight classify leaf.jpg other.png
@@ -116,9 +121,9 @@ ${EXIT}
 
 Usage: leafsight inspect PHOTO... [options]
 
-Prints the format, the stored and the upright size, the channels, the EXIF orientation that was applied,
-the frames or pages where the format has several (the first is the one decoded), the colour model and
-what it was converted from, and the number of EXIF entries.
+Prints the format, the stored and the upright size, the channels, the EXIF orientation that was
+applied, the frames or pages where the format has several (the first is the one decoded), the
+colour model the pixels were converted from, and the EXIF entries.
 
 Options:
   --json            one line per photo: file, format, width, height, channels, storedWidth,
@@ -145,13 +150,14 @@ per-class recall and the classes each is confused with.
 
 Usage: leafsight eval DIR [options]
 
-DIR holds one folder per label, named as the model's labels (e.g. Tomato___Late_blight), with the photos
-inside: DIR/<Label>/<photo>. Folders that are not labels of the model are reported and left out.
+DIR holds one folder per label, named as the model's labels (e.g. Tomato___Late_blight), with
+the photos inside: DIR/<Label>/<photo>. Folders that are not labels of the model are reported and
+left out.
 
 Options:
-  --only LIST       score only the photos listed in LIST: one LABEL<TAB>FILE a line, FILE relative to
-                    DIR/LABEL/ (the format of model/split/*.tsv); listed photos that are not in DIR are
-                    counted in one line, not scored
+  --only LIST       score only the photos listed in LIST: one LABEL<TAB>FILE a line, FILE
+                    relative to DIR/LABEL/ (the format of model/split/*.tsv); listed photos
+                    that are not in DIR are counted in one line, not scored
   --json            the whole report as one JSON object
 ${LABELS}
 ${COMMON}
