@@ -26,7 +26,10 @@ function engine(opts: Options): Promise<Classifier> {
   return loadClassifier({
     model: opts.model,
     labels: opts.labels,
-    log: opts.verbose ? (m) => process.stderr.write(`${m}\n`) : undefined,
+    // on a terminal a log line first clears the progress bar it would otherwise run into
+    log: opts.verbose
+      ? (m) => process.stderr.write(`${process.stderr.isTTY ? '\r\x1b[K' : ''}${m}\n`)
+      : undefined,
   });
 }
 
