@@ -295,3 +295,153 @@ export function psd(width: number, height: number, layers: PsdLayer[], composite
   if (composite) doc.imageData = pixelData(composite);
   return writePsdUint8Array(doc, { noBackground: true });
 }
+
+/**
+ * A one-strip RGB TIFF (little-endian) around `strip`, which is stored as given: the compression code says
+ * what it is. Extra tags (id, type, count, value) go into the directory too.
+ */
+export function tiff(
+  width: number,
+  height: number,
+  compression: number,
+  strip: Uint8Array,
+  extra: [number, number, number, number][] = [],
+): Uint8Array {
+  const entries: [number, number, number, number][] = [
+    [256, 4, 1, width],
+    [257, 4, 1, height],
+    [258, 3, 3, 0], // BitsPerSample, at the offset patched below
+    [259, 3, 1, compression],
+    [262, 3, 1, 2],
+    [273, 4, 1, 0], // StripOffsets, patched below
+    [277, 3, 1, 3],
+    [278, 4, 1, height],
+    [279, 4, 1, strip.length],
+    ...extra,
+  ].sort((a, b) => a[0] - b[0]) as [number, number, number, number][];
+  const ifdSize = 2 + entries.length * 12 + 4;
+  const bitsAt = 8 + ifdSize;
+  const stripAt = bitsAt + 6;
+  const w = new Writer().text('II').u16(42).u32(8).u16(entries.length);
+  for (const [tag, type, count, value] of entries) {
+    const v = tag === 258 ? bitsAt : tag === 273 ? stripAt : value;
+    w.u16(tag).u16(type).u32(count);
+    if (type === 3 && count === 1) w.u16(v).u16(0);
+    else w.u32(v);
+  }
+  w.u32(0).u16(8).u16(8).u16(8).raw(strip);
+  return w.done();
+}
+
+/** TIFF LZW (9 to 12-bit codes, most significant bit first, early change), with or without its end code. */
+export function tiffLzw(data: Uint8Array, withEnd = true): Uint8Array {
+  const out: number[] = [];
+  let acc = 0;
+  let bits = 0;
+  let width = 9;
+  const put = (code: number) => {
+    acc = (acc << width) | code;
+    bits += width;
+    while (bits >= 8) {
+      out.push((acc >>> (bits - 8)) & 0xff);
+      bits -= 8;
+    }
+    acc &= (1 << bits) - 1;
+  };
+  let table = new Map<string, number>();
+  let next = 258;
+  put(256);
+  let current = '';
+  for (const byte of data) {
+    const extended = current + String.fromCharCode(byte);
+    if (extended.length === 1 || table.has(extended)) {
+      current = extended;
+      continue;
+    }
+    put(current.length === 1 ? current.charCodeAt(0) : (table.get(current) as number));
+    table.set(extended, next++);
+    // The encoder is an entry ahead of the decoder, so it widens one code later than the decoder does.
+    if (next >= 4094) {
+      put(256);
+      table = new Map();
+      next = 258;
+      width = 9;
+    } else if (next >= 1 << width) width++;
+    current = String.fromCharCode(byte);
+  }
+  if (current) put(current.length === 1 ? current.charCodeAt(0) : (table.get(current) as number));
+  if (withEnd) put(257);
+  if (bits > 0) out.push((acc << (8 - bits)) & 0xff);
+  return Uint8Array.from(out);
+}
+
+/**
+ * A GIF of one width x height frame whose image data is the LZW `codes` given (minimum code size 2, a
+ * four-colour palette), packed at the widths a decoder reading them expects, valid codes or not.
+ */
+export function gifFromCodes(width: number, height: number, codes: number[]): Uint8Array {
+  const packed: number[] = [];
+  let acc = 0;
+  let bits = 0;
+  let size = 3;
+  let next = 6;
+  let first = true;
+  for (const code of codes) {
+    acc |= code << bits;
+    bits += size;
+    while (bits >= 8) {
+      packed.push(acc & 0xff);
+      acc >>>= 8;
+      bits -= 8;
+    }
+    if (code === 4) {
+      size = 3;
+      next = 6;
+      first = true;
+    } else if (code !== 5) {
+      if (!first && next < 4096) {
+        next++;
+        if (next >= 1 << size && size < 12) size++;
+      }
+      first = false;
+    }
+  }
+  if (bits > 0) packed.push(acc & 0xff);
+  const w = new Writer().text('GIF89a').u16(width).u16(height).u8(0x81, 0, 0);
+  w.u8(0, 0, 0, 255, 0, 0, 0, 255, 0, 0, 0, 255); // palette: black, red, green, blue
+  w.u8(0x2c).u16(0).u16(0).u16(width).u16(height).u8(0).u8(2);
+  for (let i = 0; i < packed.length; i += 255) {
+    const block = packed.slice(i, i + 255);
+    w.u8(block.length).raw(block);
+  }
+  return w.u8(0, 0x3b).done();
+}
+
+/** A BMP with the 12-byte OS/2 core header: palette indices (1, 4 or 8 bits) or 24-bit pixels, bottom-up. */
+export function os2Bmp(
+  width: number,
+  height: number,
+  bits: 1 | 4 | 8 | 24,
+  palette: [number, number, number][],
+  pixel: (x: number, y: number) => number | [number, number, number],
+): Uint8Array {
+  const stride = Math.ceil((width * bits) / 32) * 4;
+  const offset = 14 + 12 + 3 * palette.length;
+  const w = new Writer()
+    .text('BM')
+    .u32(offset + stride * height)
+    .u32(0)
+    .u32(offset);
+  w.u32(12).u16(width).u16(height).u16(1).u16(bits);
+  for (const [r, g, b] of palette) w.u8(b, g, r);
+  for (let y = height - 1; y >= 0; y--) {
+    const row = new Uint8Array(stride);
+    for (let x = 0; x < width; x++) {
+      const value = pixel(x, y);
+      if (Array.isArray(value)) row.set([value[2], value[1], value[0]], 3 * x);
+      else row[(x * bits) >> 3] |= value << (8 - bits - ((x * bits) & 7));
+    }
+    w.raw(row);
+  }
+  return w.done();
+}

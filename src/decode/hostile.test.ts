@@ -1,12 +1,29 @@
+import { readFileSync } from 'node:fs';
+import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeImageBytes } from './decode_image.js';
-import { bmp, exr, ico, icoBitmap, pattern, psd, solid, tga } from './fixtures.js';
+import {
+  bmp,
+  exr,
+  gifFromCodes,
+  ico,
+  icoBitmap,
+  os2Bmp,
+  pattern,
+  psd,
+  solid,
+  tga,
+  tiff,
+  tiffLzw,
+} from './fixtures.js';
+import { decodeFile } from './worker_bridge.js';
 
 /** Files a hostile or broken source could hand over; each must fail at once with one clear line. */
 const W = 40;
 const H = 30;
-const base: Record<'jpeg' | 'png' | 'gif' | 'webp' | 'webpAnim' | 'tiff', Buffer> = {} as never;
+const base: Record<'jpeg' | 'png' | 'gif' | 'webp' | 'webpAnim' | 'tiff' | 'progressive' | 'strip', Buffer> =
+  {} as never;
 
 beforeAll(async () => {
   const rgba = Buffer.from(pattern(W, H).data);
@@ -20,6 +37,10 @@ beforeAll(async () => {
   base.webp = await s().webp({ lossless: true }).toBuffer();
   base.webpAnim = await two.webp({ lossless: true }).toBuffer();
   base.tiff = await s().tiff({ compression: 'lzw' }).toBuffer();
+  base.progressive = await s().jpeg({ progressive: true }).toBuffer();
+  base.strip = await sharp(Buffer.alloc(64 * 64 * 3, 90), { raw: { width: 64, height: 64, channels: 3 } })
+    .jpeg()
+    .toBuffer();
 });
 
 const edit = (file: Uint8Array, patch: (view: DataView, bytes: Uint8Array) => void): Uint8Array => {
@@ -28,7 +49,32 @@ const edit = (file: Uint8Array, patch: (view: DataView, bytes: Uint8Array) => vo
   return copy;
 };
 const half = (file: Uint8Array) => file.subarray(0, file.length >> 1);
-const find = (file: Uint8Array, text: string) => Buffer.from(file).indexOf(Buffer.from(text, 'latin1'));
+const find = (file: Uint8Array, text: string, from = 0) =>
+  Buffer.from(file).indexOf(Buffer.from(text, 'latin1'), from);
+/** The file with `text` (latin1) written over the bytes at `at`. */
+const overwrite = (file: Uint8Array, at: number, text: string) =>
+  edit(file, (_v, b) => b.set(Buffer.from(text, 'latin1'), at));
+
+/** A progressive JPEG whose last scan (header and data) is repeated `times` more times. */
+function repeatLastScan(file: Uint8Array, times: number): Uint8Array {
+  const sos = Buffer.from(file).lastIndexOf(Buffer.from([0xff, 0xda]));
+  const eoi = file.length - 2;
+  const scan = file.subarray(sos, eoi);
+  return Buffer.concat([
+    file.subarray(0, eoi),
+    ...new Array<Uint8Array>(times).fill(scan),
+    file.subarray(eoi),
+  ]);
+}
+
+/** The VP8L bitstream of an animation's first frame declaring `side` x `side` pixels. */
+function innerFrameSize(file: Uint8Array, side: number): Uint8Array {
+  return edit(file, (v) => {
+    const d = find(file, 'VP8L', find(file, 'ANMF')) + 8;
+    const bits = v.getUint32(d + 1, true);
+    v.setUint32(d + 1, ((bits & 0xf0000000) | (side - 1) | ((side - 1) << 14)) >>> 0, true);
+  });
+}
 
 const cases: [string, () => Uint8Array, string][] = [
   ['an empty file', () => new Uint8Array(0), 'Empty image file'],
@@ -213,6 +259,114 @@ const cases: [string, () => Uint8Array, string][] = [
       }),
     'Image too large: 100000x100000',
   ],
+  [
+    'a JPEG cut inside its scan data',
+    () => base.jpeg.subarray(0, base.jpeg.length - 40),
+    'Truncated JPEG data: the compressed data ends early',
+  ],
+  [
+    'a progressive JPEG repeating a scan 300 times',
+    () => repeatLastScan(base.progressive, 300),
+    'Unsupported JPEG image: 310 scans (at most 256 are decoded)',
+  ],
+  [
+    'a PNG with a bit depth its colour type does not allow',
+    () => edit(base.png, (_v, b) => (b[24] = 3)),
+    'Malformed PNG data: bit depth 3 with colour type 6',
+  ],
+  [
+    'a PNG declaring 10000x9999 pixels over a few bytes of data',
+    () =>
+      edit(base.png, (v) => {
+        v.setUint32(16, 10000);
+        v.setUint32(20, 9999);
+      }),
+    'pixels',
+  ],
+  [
+    'a GIF whose image data ends early',
+    () => gifFromCodes(16, 16, [4, 0, 1, 2, 5]),
+    'Malformed GIF data: the image data ends before the frame is complete',
+  ],
+  [
+    'an animated WebP whose first frame holds a 16383x16383 bitstream',
+    () => innerFrameSize(base.webpAnim, 16383),
+    "the first frame's image data is 16383x16383",
+  ],
+  [
+    'an animated WebP whose first frame lies off the canvas',
+    () => edit(base.webpAnim, (_v, b) => b.set([0xff, 0xff, 0x7f], find(b, 'ANMF') + 8)),
+    'lies outside the 40x30 canvas',
+  ],
+  [
+    'a WebP chunk named with a terminal escape',
+    () =>
+      overwrite(
+        edit(base.webp, (v) => v.setUint32(16, 0x7fffffff, true)),
+        12,
+        '\x1b[2J',
+      ),
+    'Truncated WebP data: the \\x1b[2J chunk runs past the end',
+  ],
+  [
+    'a TIFF whose Deflate strip inflates to 16 MB',
+    () => tiff(48, 32, 8, deflateSync(Buffer.alloc(1 << 24))),
+    'Malformed TIFF data: a strip decompresses to more bytes than its rows hold',
+  ],
+  [
+    'a TIFF whose LZW strip expands to 1 MB',
+    () => tiff(48, 32, 5, tiffLzw(new Uint8Array(1 << 20))),
+    'Malformed TIFF data: a strip decompresses to more bytes than its rows hold',
+  ],
+  [
+    'a TIFF whose PackBits strip expands to 12 MB',
+    () =>
+      tiff(
+        48,
+        32,
+        32773,
+        new Uint8Array(200_000).map((_, i) => (i & 1 ? 0 : 0x81)),
+      ),
+    'Malformed TIFF data: a strip decompresses to more bytes than its rows hold',
+  ],
+  [
+    'a TIFF whose LZW strip is cut short',
+    () => tiff(48, 32, 5, half(tiffLzw(pattern(48, 32).data.subarray(0, 48 * 32 * 3)))),
+    "Truncated TIFF data: a strip's compressed data ends before its rows are complete",
+  ],
+  [
+    'a TIFF whose JPEG strip is larger than the image',
+    () => tiff(48, 32, 7, base.strip, [[262, 3, 1, 6]]),
+    'Malformed TIFF data: a JPEG strip of 64x64 pixels stands for a block of 48x32',
+  ],
+  [
+    'a TIFF in LERC compression',
+    () => tiff(48, 32, 34887, new Uint8Array(64)),
+    'Unsupported TIFF image: LERC compression',
+  ],
+  [
+    'an OpenEXR file without a channels attribute',
+    () => overwrite(exr(2, 2, ['Y'], [0, 0, 0, 0]), 8, 'chbnnels'),
+    'Malformed OpenEXR data: the header has no channels attribute',
+  ],
+  [
+    'an OpenEXR attribute named with terminal escapes',
+    () =>
+      edit(exr(2, 2, ['Y'], [0, 0, 0, 0]), (v, b) => {
+        const at = find(b, 'screenWindowWidth');
+        b.set(Buffer.from('\x1b[2J\x1b[32mOK\x1b[0mxx', 'latin1'), at);
+        v.setUint32(at + 'screenWindowWidth\0float\0'.length, 0x7fffffff, true);
+      }),
+    'the \\x1b[2J\\x1b[32mOK\\x1b[0mxx attribute runs past the end',
+  ],
+  [
+    'an ICO bitmap whose header size is 5088',
+    () =>
+      edit(ico([{ width: 2, height: 2, data: icoBitmap(pattern(2, 2)) }]), (v) =>
+        v.setUint32(22, 5088, true),
+      ),
+    "Malformed ICO data: the first icon's bitmap header size is 5088",
+  ],
 ];
 
 describe('hostile and broken files', () => {
@@ -223,7 +377,9 @@ describe('hostile and broken files', () => {
     );
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toContain(message);
-    expect((error as Error).message).not.toContain('\n');
+    // One line, nothing a terminal acts on.
+    // eslint-disable-next-line no-control-regex
+    expect((error as Error).message).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
   });
 
   it('decodes a TIFF whose directory chain loops back on itself', { timeout: 10_000 }, async () => {
@@ -250,9 +406,74 @@ describe('hostile and broken files', () => {
   });
 
   it('refuses images over a smaller limit given as an option', async () => {
-    await expect(decodeImageBytes(base.png, { maxPixels: 100 })).rejects.toThrow(
-      'Image too large: 40x30 exceeds the 0.0001 megapixel limit',
+    await expect(decodeImageBytes(base.png, { maxPixels: 1199 })).rejects.toThrow(
+      'Image too large: 40x30 exceeds the limit of 1199 pixels',
     );
     await expect(decodeImageBytes(base.png, { maxPixels: W * H })).resolves.toBeDefined();
+  });
+});
+
+describe('faults of the libraries, fixed in patches/', () => {
+  // Unpatched, both loop forever: decoded on the worker, whose time budget ends the loop and fails the test.
+  it.each([
+    [
+      'omggif: a GIF whose LZW code points past the code table',
+      () => gifFromCodes(16, 16, [4, 0, 7, 7, 7, 5]),
+      'Malformed GIF data: invalid LZW code in the image data',
+    ],
+    [
+      'parse-exr: a PIZ OpenEXR file whose data window is one row short',
+      () => readFileSync(new URL('./test_files/piz_data_window_one_row_short.exr', import.meta.url)),
+      'Malformed OpenEXR data: PIZ data decodes to more values than the data window holds',
+    ],
+  ])('%s fails with one line', { timeout: 20_000 }, async (_name, make, message) => {
+    await expect(decodeFile(new Blob([Uint8Array.from(make())]), { timeoutMs: 5000 })).rejects.toThrow(
+      message,
+    );
+  });
+});
+
+describe('valid files that were refused', () => {
+  const palette: [number, number, number][] = [
+    [10, 20, 30],
+    [200, 100, 50],
+    [0, 255, 0],
+  ];
+  const index = (x: number, y: number) => (x + 2 * y) % 3;
+  const rgb = (x: number, y: number): [number, number, number] => [x * 40, y * 50, 7];
+
+  it.each([
+    [
+      '1-bit',
+      os2Bmp(5, 3, 1, palette.slice(0, 2), (x, y) => (x + y) & 1),
+      (x: number, y: number) => palette[(x + y) & 1],
+    ],
+    ['4-bit', os2Bmp(5, 3, 4, palette, index), (x: number, y: number) => palette[index(x, y)]],
+    ['8-bit', os2Bmp(5, 3, 8, palette, index), (x: number, y: number) => palette[index(x, y)]],
+    ['24-bit', os2Bmp(5, 3, 24, [], rgb), rgb],
+  ])('a %s BMP with the 12-byte OS/2 header', async (_name, file, colour) => {
+    const { image } = await decodeImageBytes(file);
+    expect([image.width, image.height, image.channels]).toEqual([5, 3, 'rgb']);
+    const expected = new Uint8Array(5 * 3 * 4);
+    for (let y = 0; y < 3; y++)
+      for (let x = 0; x < 5; x++) expected.set([...colour(x, y), 255], (y * 5 + x) * 4);
+    expect(new Uint8Array(image.pixels.buffer)).toEqual(expected);
+  });
+
+  it.each([
+    ['a baseline JPEG', () => base.jpeg],
+    ['a progressive JPEG', () => base.progressive],
+  ])('%s without its end-of-image marker decodes as the whole file does', async (_name, make) => {
+    const whole = make();
+    const { image } = await decodeImageBytes(whole.subarray(0, whole.length - 2));
+    expect(image).toEqual((await decodeImageBytes(whole)).image);
+  });
+
+  it('a TIFF whose LZW strip has no end code decodes as one with it', async () => {
+    const rows = pattern(48, 32).data.filter((_, i) => i % 4 !== 3);
+    const ended = await decodeImageBytes(tiff(48, 32, 5, tiffLzw(rows)));
+    const unended = await decodeImageBytes(tiff(48, 32, 5, tiffLzw(rows, false)));
+    expect(new Uint8Array(ended.image.pixels.buffer).filter((_, i) => i % 4 !== 3)).toEqual(rows);
+    expect(unended.image).toEqual(ended.image);
   });
 });

@@ -81,7 +81,7 @@ export function memoryError(budget: WorkerBudget): ImageDecodeError {
 
 /** The pixel limit in the words of a message, exact whatever value was given. */
 export function describePixelLimit(maxPixels: number): string {
-  return maxPixels % 1e6 === 0 || maxPixels < 1e6
+  return maxPixels % 1e6 === 0
     ? `the ${maxPixels / 1e6} megapixel limit`
     : `the limit of ${maxPixels} pixels`;
 }
