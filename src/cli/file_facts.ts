@@ -174,7 +174,9 @@ function psdFacts(bytes: Uint8Array): { frames: number; colourModel: string } {
 
 /** From the bit count of a BMP's (or a BMP icon's) DIB header, `at` bytes into `bytes`. */
 function dibModel(bytes: Uint8Array, at: number): string {
-  const bits = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint16(at + 14, true);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // an OS/2 header (12 bytes) keeps the bit count 4 bytes earlier than the Windows ones
+  const bits = view.getUint16(at + (view.getUint32(at, true) === 12 ? 10 : 14), true);
   return bits <= 8 ? `palette, ${bits}-bit` : bits === 32 ? 'RGBA, 32-bit' : `RGB, ${bits}-bit`;
 }
 
