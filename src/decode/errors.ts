@@ -63,7 +63,7 @@ const OUT_OF_BOUNDS =
   /out of (range|bounds)|outside the bounds|offset is outside|beyond|truncat|unexpected end|premature end|end of (data|file|buffer|stream)|ran off the end/i;
 const ALLOCATION = /allocation failed|out of memory|cannot enlarge memory/i;
 const INTERNALS =
-  /undefined|null\b|NaN|is not (iterable|a function|an object|defined)|cannot (read|set) propert|typed array|array length|invalid (array|string) length|MAX_SAFE_INTEGER|report|github|https?:|unwrap|unreachable|RuntimeError|maximum call stack|[{}[\]]|\bat 0x|\d{6,}/i;
+  /undefined|null\b|is not (iterable|a function|an object|defined)|cannot (read|set) propert|typed array|array length|invalid (array|string) length|MAX_SAFE_INTEGER|DataView|report|github|https?:|unwrap|unreachable|RuntimeError|maximum call stack|[{}[\]]|\bat 0x|\d{6,}/i;
 
 function textOf(cause: unknown): string {
   if (cause instanceof Error) return cause.message;
@@ -88,7 +88,7 @@ export function libraryFailure(format: ImageFormat, cause: unknown, hint?: strin
     error = malformed(format, hint);
   } else if (OUT_OF_BOUNDS.test(raw) && !/memory access/i.test(raw)) {
     error = truncated(format, 'a part of the file points past its end');
-  } else if (!raw || INTERNALS.test(raw) || raw.length > 160) {
+  } else if (!raw || INTERNALS.test(raw) || /\bNaN\b/.test(raw) || raw.length > 160) {
     error = malformed(format, 'its structure is inconsistent and cannot be decoded');
   } else {
     const reason = raw.replace(/[.\s]+$/, '');

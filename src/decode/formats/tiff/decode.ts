@@ -38,9 +38,22 @@ function numbers(value: unknown): number[] | undefined {
  */
 async function checkLayout(image: GeoTIFFImage, fileLength: number, limits: DecodeLimits): Promise<void> {
   const directory = image.fileDirectory;
-  for (const tag of ['ImageWidth', 'ImageLength'] as const) {
-    if (!isCount(directory.getValue(tag))) throw malformed('tiff', `the ${tag} tag is not one whole number`);
-  }
+  // Tags that hold one number: a list or a fraction there is a broken directory, not a value to print.
+  const single = async (tag: string, fallback?: number): Promise<number> => {
+    const value: unknown = (await directory.loadValue(tag as 'ImageWidth')) ?? fallback;
+    if (!isCount(value)) throw malformed('tiff', `the ${tag} tag is not one whole number`);
+    return value;
+  };
+  for (const tag of [
+    'ImageWidth',
+    'ImageLength',
+    'SamplesPerPixel',
+    'Compression',
+    'PlanarConfiguration',
+    'Predictor',
+  ])
+    await single(tag, tag === 'ImageWidth' || tag === 'ImageLength' ? undefined : 1);
+  if (directory.hasTag('RowsPerStrip')) await single('RowsPerStrip');
   const width = image.getWidth();
   const height = image.getHeight();
   checkImageSize('tiff', width, height, limits);

@@ -89,7 +89,8 @@ async function decodeStill(
   try {
     image = await decodeWebpRgba(bytes);
   } catch (error) {
-    throw libraryFailure('webp', error);
+    // libwebp says only "decoding error"; its headers were checked above, so the image data is at fault.
+    throw libraryFailure('webp', error, 'the compressed image data is corrupt');
   }
   return {
     width: image.width,
