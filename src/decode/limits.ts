@@ -4,24 +4,25 @@ import { ImageDecodeError, malformed, type ImageFormat } from './errors.js';
 export const DEFAULT_MAX_PIXELS = 100_000_000;
 
 /**
- * Wall-clock budget of one decode on its worker. The slowest 100-megapixel photos (a CMYK JPEG through the
- * JavaScript decoder, a layered PSD) take well under half of it on a loaded development machine.
+ * Wall-clock budget of one decode on its worker. The slowest valid photo, a 99-megapixel CMYK JPEG (decoded
+ * by jpeg-js), takes about a third of it on a loaded development machine; every other format under 8 s
+ * (bench/large.ts measures them).
  */
-export const DEFAULT_TIMEOUT_MS = 60_000;
+export const DEFAULT_TIMEOUT_MS = 90_000;
 
 /**
  * Memory budget of one decode on its worker, in MB: the JavaScript heap and the growth of the process's
- * resident memory while the decode runs. A 100-megapixel CMYK JPEG, the hungriest valid case, peaks near
- * half of it.
+ * resident memory while the decode runs. The 99-megapixel CMYK JPEG peaks at about half of it, OpenEXR at
+ * a quarter, every other format under 1 GB.
  */
-export const DEFAULT_MAX_MEMORY_MB = 6144;
+export const DEFAULT_MAX_MEMORY_MB = 8192;
 
 export interface DecodeOptions {
   /** Largest image (width × height) that will be decoded; 100 megapixels unless given. */
   maxPixels?: number;
-  /** Time the worker may spend on one file before it is ended; 60 s unless given. */
+  /** Time the worker may spend on one file before it is ended; 90 s unless given. */
   timeoutMs?: number;
-  /** Memory the worker may use for one file before it is ended; 6144 MB unless given. */
+  /** Memory the worker may use for one file before it is ended; 8192 MB unless given. */
   maxMemoryMb?: number;
   /**
    * Receives what libraries wrote to the console while decoding (never printed), for a debug log such as
