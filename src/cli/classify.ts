@@ -1,4 +1,5 @@
 import type { Classifier } from '../classifer/classifier.js';
+import type { TypicalityCheck } from '../classifer/typicality.js';
 import { getDisease, getSpecies } from '../constatnt.js';
 import { oneLine } from './errors.js';
 import { decodePhoto, forEachInOrder, readStandardInput, sourceName, type PhotoSource } from './photos.js';
@@ -9,8 +10,19 @@ function percent(score: number): string {
   return `${(score * 100).toFixed(3)}%`;
 }
 
-/** Ranks the labels for each photo; eval runs the same pipeline, so both take the same time a photo. */
-export async function classify(classifier: Classifier, files: string[], opts: Options): Promise<number> {
+export const unsureCaution =
+  'this photo does not look like the leaf photos the model knows; the ranking may be meaningless';
+
+/**
+ * Ranks the labels for each photo, with the typicality check's verdict where there is one; eval runs the same
+ * pipeline, so both take the same time a photo.
+ */
+export async function classify(
+  classifier: Classifier,
+  files: string[],
+  opts: Options,
+  check?: TypicalityCheck,
+): Promise<number> {
   const sources: PhotoSource[] = [];
   for (const file of files)
     sources.push(file === '-' ? { name: '-', bytes: await readStandardInput() } : file);
@@ -21,7 +33,11 @@ export async function classify(classifier: Classifier, files: string[], opts: Op
   let failures = 0;
   await forEachInOrder(
     sources,
-    async (source) => classifier.predict((await decodePhoto(source, opts.maxPixels)).image),
+    async (source) => {
+      const results = classifier.predict((await decodePhoto(source, opts.maxPixels)).image);
+      // Right after its own prediction, before another photo's can run.
+      return { results, verdict: check?.assess(classifier) };
+    },
     (source, outcome) => {
       const file = sourceName(source);
       progress.tick();
@@ -30,14 +46,17 @@ export async function classify(classifier: Classifier, files: string[], opts: Op
         if (opts.json) progress.print(`${JSON.stringify({ file, error: oneLine(outcome) })}\n`);
         progress.warn(`${file}: ${oneLine(outcome)}\n`);
       } else if (opts.json) {
-        const results = outcome.slice(0, jsonTop).map((r) => ({ label: r.label, score: r.score }));
-        progress.print(`${JSON.stringify({ file, results })}\n`);
+        const results = outcome.results.slice(0, jsonTop).map((r) => ({ label: r.label, score: r.score }));
+        const { verdict } = outcome;
+        const checked = verdict ? { typicality: verdict.typicality, unsure: verdict.unsure } : {};
+        progress.print(`${JSON.stringify({ file, results, ...checked })}\n`);
       } else {
-        const rows = outcome.slice(0, top).map((r, i) => {
+        const rows = outcome.results.slice(0, top).map((r, i) => {
           const name = `${getSpecies(r.label)} - ${getDisease(r.label)}`;
           return `  ${String(i + 1).padStart(2)}. ${name.padEnd(52)} ${percent(r.score).padStart(8)}\n`;
         });
-        progress.print(`${file}\n${rows.join('')}`);
+        const caution = outcome.verdict?.unsure ? `  caution: ${unsureCaution}\n` : '';
+        progress.print(`${file}\n${rows.join('')}${caution}`);
       }
     },
   );

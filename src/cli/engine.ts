@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { ClassifierEffNet } from '../classifer/classifier_effnet.js';
 import type { Classifier } from '../classifer/classifier.js';
 import { defaultAssetStore, setAssetStore, type AssetStore, decodeUtf8 } from '../platform/asset_store.js';
 import { setDebugLogSink } from '../platform/debug_log.js';
 import { MODEL_FILE, LABEL_ASSET } from '../classifer/classifier.js';
+import { TypicalityCheck } from '../classifer/typicality.js';
 import { fileProblem } from './errors.js';
 
 export const MODEL_ASSET = `assets/${MODEL_FILE}`;
@@ -74,4 +76,22 @@ export async function loadClassifier(options: {
     process.stderr.write(`warning: the label file holds ${classifier.labels.length} labels, not 38\n`);
   }
   return classifier;
+}
+
+/**
+ * The typicality check for the model in use, or undefined when there is none: its statistics belong to one model
+ * file, so a model of the user's own is not checked (said once on stderr).
+ */
+export async function loadTypicalityCheck(options: { model?: string }): Promise<TypicalityCheck | undefined> {
+  let check: TypicalityCheck;
+  try {
+    check = await TypicalityCheck.load((path) => defaultAssetStore.text(path));
+  } catch {
+    return undefined;
+  }
+  const bytes = options.model ? await readFile(options.model) : await defaultAssetStore.bytes(MODEL_ASSET);
+  if (createHash('sha256').update(bytes).digest('hex') === check.data.model) return check;
+  if (options.model)
+    process.stderr.write(`note: ${options.model} has no typicality statistics; photos are not checked\n`);
+  return undefined;
 }

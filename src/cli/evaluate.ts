@@ -2,6 +2,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Classifier, LabelScore } from '../classifer/classifier.js';
+import type { TypicalityCheck } from '../classifer/typicality.js';
 import { CliError, fileProblem, oneLine } from './errors.js';
 import { decodePhoto, forEachInOrder } from './photos.js';
 import { Progress } from './progress.js';
@@ -33,6 +34,9 @@ export interface EvalReport {
   untrained: string[];
   notInDir: number;
   notLabels: Record<string, number>;
+  /** With the typicality check: the photos it flagged as unlike the training photos, and top-1 over the rest. */
+  flagged?: number;
+  top1Unflagged?: number;
   text: string;
 }
 
@@ -134,16 +138,31 @@ export function sortFoundPhotos(found: readonly FoundPhoto[], labels: readonly s
 export async function evaluate(
   classifier: Classifier,
   listing: EvalListing,
-  options: { dir: string; maxPixels?: number; untrained?: string[]; progress?: boolean },
+  options: {
+    dir: string;
+    maxPixels?: number;
+    untrained?: string[];
+    progress?: boolean;
+    check?: TypicalityCheck;
+  },
 ): Promise<EvalReport> {
   const { items } = listing;
+  const { check } = options;
   const predictions: (LabelScore[] | Error)[] = new Array(items.length);
+  const unsure: boolean[] = new Array(items.length).fill(false);
   const progress = new Progress(items.length, options.progress);
   await forEachInOrder(
     items,
-    async (item) => classifier.predict((await decodePhoto(item.file, options.maxPixels)).image),
+    async (item) => {
+      const results = classifier.predict((await decodePhoto(item.file, options.maxPixels)).image);
+      return { results, unsure: check?.assess(classifier).unsure ?? false };
+    },
     (_item, outcome, i) => {
-      predictions[i] = outcome;
+      if (outcome instanceof Error) predictions[i] = outcome;
+      else {
+        predictions[i] = outcome.results;
+        unsure[i] = outcome.unsure;
+      }
       progress.tick();
     },
   );
@@ -155,6 +174,8 @@ export async function evaluate(
   const calibration: { confidence: number; correct: boolean }[] = [];
   let top1 = 0;
   let top5 = 0;
+  let flagged = 0;
+  let unflaggedHits = 0;
   items.forEach((item, i) => {
     const p = predictions[i];
     if (p instanceof Error) {
@@ -172,6 +193,8 @@ export async function evaluate(
       stats.recall++;
     }
     if (p.slice(0, 5).some((r) => r.label === item.label)) top5++;
+    if (unsure[i]) flagged++;
+    else if (hit) unflaggedHits++;
     calibration.push({ confidence: p[0].score, correct: hit });
   });
   const count = calibration.length;
@@ -187,6 +210,7 @@ export async function evaluate(
     untrained: options.untrained ?? [],
     notInDir: listing.notInDir,
     notLabels: listing.notLabels,
+    ...(check ? { flagged, top1Unflagged: count - flagged ? unflaggedHits / (count - flagged) : 0 } : {}),
   };
   return { ...report, text: formatReport(report, options.dir) };
 }
@@ -215,6 +239,14 @@ function formatReport(r: Omit<EvalReport, 'text'>, dir: string): string {
     '',
     'per-class recall:',
   );
+  if (r.flagged !== undefined) {
+    lines.splice(
+      lines.length - 2,
+      0,
+      `unlike the training photos (flagged): ${photos(r.flagged)} of ${r.count}   ` +
+        `top-1 among the others: ${pct(r.top1Unflagged ?? 0)}`,
+    );
+  }
   const labels = Object.keys(r.perClass).sort();
   for (const label of labels) {
     const s = r.perClass[label];

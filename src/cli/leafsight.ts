@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Classifier } from '../classifer/classifier.js';
 import { classify } from './classify.js';
-import { EngineLoadError, loadClassifier, MODEL_ASSET } from './engine.js';
+import { EngineLoadError, loadClassifier, loadTypicalityCheck, MODEL_ASSET } from './engine.js';
 import { CliError, oneLine, UsageError } from './errors.js';
 import { evaluate, findLabelledPhotos, sortFoundPhotos } from './evaluate.js';
 import { inspect } from './inspect.js';
@@ -57,6 +57,7 @@ async function evalCommand(dir: string, opts: Options): Promise<number> {
     dir,
     maxPixels: opts.maxPixels,
     untrained: await untrainedClasses(opts.model),
+    check: await loadTypicalityCheck(opts),
     progress: process.stderr.isTTY === true,
   });
   process.stdout.write(opts.json ? `${JSON.stringify(report)}\n` : report.text);
@@ -80,7 +81,8 @@ export async function main(argv: string[]): Promise<number> {
       if (args.includes('-') && process.stdin.isTTY) {
         throw new UsageError('- reads a photo from standard input, which is a terminal here', command);
       }
-      return await classify(await engine(opts), args, opts);
+      const classifier = await engine(opts);
+      return await classify(classifier, args, opts, await loadTypicalityCheck(opts));
     }
     if (command === 'inspect') return await inspect(args, opts, () => engine(opts));
     return await evalCommand(args[0], opts);

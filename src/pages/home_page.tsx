@@ -4,6 +4,8 @@ import ClearIcon from '@mui/icons-material/Clear';
 import ImageIcon from '@mui/icons-material/Image';
 import SettingsIcon from '@mui/icons-material/Settings';
 import {
+  Alert,
+  AlertTitle,
   AppBar,
   Box,
   Button,
@@ -23,9 +25,11 @@ import { useNavigator } from '../app/navigator.js';
 import { useScreenSize } from '../app/screen.js';
 import type { LabelScore } from '../classifer/classifier.js';
 import { classiferProvider } from '../classifer/classifier_effnet.js';
+import { TypicalityCheck, type Typicality } from '../classifer/typicality.js';
 import { getDisease, getSpecies, speciesList, toSpecies } from '../constatnt.js';
 import type { ImageFormat } from '../decode/errors.js';
 import { decodeImage, prepareDecodeWorker, sniffFormat } from '../decode/worker_bridge.js';
+import { readAssetBytes } from '../platform/asset_store.js';
 import { debugLog } from '../platform/debug_log.js';
 import { imagePickerChannel } from '../platform/image_picker.js';
 import { listenForPhotos } from '../platform/photo_inbox.js';
@@ -78,6 +82,33 @@ export function percentText(percent: number, digits: number): string {
   return `${percent.toFixed(digits)}%`;
 }
 
+let typicalityCheck: Promise<TypicalityCheck | undefined> | undefined;
+/** Each run's verdict travels with its own results list, so it can never be shown with another run's cards. */
+const verdicts = new WeakMap<LabelScore[], Typicality>();
+
+/**
+ * The typicality check of the shipped model, loaded once; none when its statistics are missing or belong to
+ * another model file, since another model's statistics would say nothing about this one.
+ */
+function loadTypicalityCheck(): Promise<TypicalityCheck | undefined> {
+  typicalityCheck ??= (async () => {
+    try {
+      const [check, model] = await Promise.all([
+        TypicalityCheck.load(),
+        readAssetBytes('assets/models/efficientnet.tflite'),
+      ]);
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', model as Uint8Array<ArrayBuffer>));
+      const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+      if (hex === check.data.model) return check;
+      debugLog('Typicality check off: its statistics are for another model');
+    } catch (error) {
+      debugLog(`Typicality check off: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return undefined;
+  })();
+  return typicalityCheck;
+}
+
 /** The working screen: reached from the splash, at the bottom of the stack for the rest of the run. */
 export function MainPage() {
   const nav = useNavigator();
@@ -106,6 +137,7 @@ export function MainPage() {
   };
 
   useEffect(() => listenForPhotos(showPicked), []); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => void loadTypicalityCheck(), []);
 
   const pick = async () => {
     showPicked(await _pickImageFromGallery());
@@ -117,15 +149,18 @@ export function MainPage() {
     // User Timing marks: what the benchmark reads to split a run into its decode and its prediction.
     performance.mark('leafsight:run');
     try {
-      const image = await decodeImage(file);
+      const [image, check] = await Promise.all([decodeImage(file), loadTypicalityCheck()]);
       performance.mark('leafsight:decoded');
       const list = classifier.predict(image);
+      // Judged on this prediction's own input and output, before anything else can run the model.
+      const verdict = check?.assess(classifier);
       performance.mark('leafsight:predicted');
       // Results belong to the photo they came from: a photo picked or cleared meanwhile would show them wrongly.
       if (pickedFile.get() !== file) {
         debugLog('Results dropped: the photo changed while the model ran');
         return;
       }
+      if (verdict) verdicts.set(list, verdict);
       results.set(list);
     } finally {
       prepareRun(pickedFile.get());
@@ -142,6 +177,7 @@ export function MainPage() {
   const shown = results.value;
   const cards =
     shown && shown.length > 0 ? findCatagoriesBySpecies(toSpecies(selectedSpecies.value), shown) : null;
+  const unsure = shown ? verdicts.get(shown)?.unsure === true : false;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: kPageColor }}>
@@ -252,6 +288,7 @@ export function MainPage() {
         </Box>
         {cards && file && (
           <Paper elevation={3} data-testid="results" sx={{ borderRadius: '20px', mt: 1, overflow: 'hidden' }}>
+            {unsure && <UnsureNotice />}
             {cards.map((entry) => (
               <AnimatedProgressContainer
                 key={entry.label}
@@ -275,6 +312,17 @@ export function MainPage() {
       </Tooltip>
       <SnackBarHost snackBar={snackBar} />
     </Box>
+  );
+}
+
+/** Above the cards of a photo unlike the model's training photos: what that means, and how to take one it can read. */
+function UnsureNotice() {
+  return (
+    <Alert severity="warning" data-testid="unsure-notice" sx={{ m: '8px', borderRadius: '12px' }}>
+      <AlertTitle>This photo does not look like the leaf photos the model knows</AlertTitle>
+      The ranking below may be meaningless. For a reading the model can trust, photograph one leaf, flat and
+      filling the frame, in even light, on a plain background.
+    </Alert>
   );
 }
 
