@@ -252,6 +252,7 @@ describe('formats libvips writes, compared with its decoding', () => {
     ],
     ['tiff', '16-bit RGBA', () => rgbaRaw().toColourspace('rgb16').tiff({ compression: 'lzw' }), 'rgba'],
     ['tiff', 'grey', () => rgbRaw().greyscale().tiff({ compression: 'none' }), 'rgb'],
+    ['tiff', 'PackBits', () => rgbRaw().tiff({ compression: 'packbits' }), 'rgb'],
     [
       'tiff',
       'tiled',

@@ -469,6 +469,20 @@ describe('valid files that were refused', () => {
     expect(image).toEqual((await decodeImageBytes(whole)).image);
   });
 
+  it('a JPEG-compressed TIFF decodes within a few levels of libvips', async () => {
+    const file = await sharp(Buffer.from(pattern(W, H, true).data), {
+      raw: { width: W, height: H, channels: 4 },
+    })
+      .removeAlpha()
+      .tiff({ compression: 'jpeg', quality: 95 })
+      .toBuffer();
+    const { image } = await decodeImageBytes(file);
+    const ref = await sharp(file).ensureAlpha().raw().toBuffer();
+    const ours = new Uint8Array(image.pixels.buffer);
+    expect([image.width, image.height]).toEqual([W, H]);
+    expect(Math.max(...ours.map((v, i) => Math.abs(v - ref[i])))).toBeLessThanOrEqual(8);
+  });
+
   it('a TIFF whose LZW strip has no end code decodes as one with it', async () => {
     const rows = pattern(48, 32).data.filter((_, i) => i % 4 !== 3);
     const ended = await decodeImageBytes(tiff(48, 32, 5, tiffLzw(rows)));

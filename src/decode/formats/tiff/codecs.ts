@@ -32,13 +32,21 @@ interface BlockParameters {
 }
 
 /**
- * The failure of the first block of the current file. geotiff starts every block at once and waits for all;
- * after one has failed, the others fail at once instead of being decoded for nothing.
+ * geotiff makes one decoder for each read of an image, starts every block at once and waits for all: once
+ * one block has failed, the others fail at once instead of being decoded for nothing.
  */
-let failure: Error | undefined;
+class Guard {
+  failure: Error | undefined;
 
-export function endDecodeSession(): void {
-  failure = undefined;
+  run<T>(work: () => T): T {
+    if (this.failure) throw this.failure;
+    try {
+      return work();
+    } catch (error) {
+      this.failure = error instanceof Error ? error : new Error(String(error));
+      throw this.failure;
+    }
+  }
 }
 
 /** Bytes a whole block holds: rows of whole bytes, one sample (planar) or all of them (chunky) per pixel. */
@@ -68,21 +76,12 @@ async function parameters(directory: ImageFileDirectory): Promise<BlockParameter
 
 type Decompress = (input: Uint8Array, expected: number) => Block;
 
-/** Runs `work` for one block unless an earlier block of the file has failed; remembers its failure. */
-function guarded<T>(work: () => T): T {
-  if (failure) throw failure;
-  try {
-    return work();
-  } catch (error) {
-    failure = error instanceof Error ? error : new Error(String(error));
-    throw failure;
-  }
-}
-
 function boundedDecoder(decompress: Decompress): typeof BaseDecoder {
   return class extends BaseDecoder {
+    private readonly guard = new Guard();
+
     override decodeBlock(buffer: ArrayBuffer): ArrayBuffer {
-      return guarded(() => {
+      return this.guard.run(() => {
         const expected = blockBytes(this.parameters as unknown as BlockParameters);
         const block = decompress(new Uint8Array(buffer), expected);
         if (!block.ended)
@@ -115,8 +114,10 @@ export function boundedDecoders(): Promise<void> {
     };
     const GeotiffJpeg = (await getDecoder(7, sample as never)).constructor as JpegDecoderClass;
     class BoundedJpeg extends GeotiffJpeg {
+      private readonly guard = new Guard();
+
       override decodeBlock(buffer: ArrayBuffer): ArrayBuffer {
-        return guarded(() => {
+        return this.guard.run(() => {
           const p = this.parameters as unknown as BlockParameters;
           const frame = jpegFrameSize(new Uint8Array(buffer));
           if (!frame) throw malformed('tiff', 'a JPEG strip has no frame header');

@@ -3,7 +3,7 @@ import type { ChannelKind, DecodedImage } from '../../decoded_image.js';
 import { libraryFailure, malformed, truncated, unsupported } from '../../errors.js';
 import { checkImageSize, type DecodeLimits } from '../../limits.js';
 import { decodedImage } from '../../pixels.js';
-import { boundedDecoders, endDecodeSession, SUPPORTED_COMPRESSIONS, compressionName } from './codecs.js';
+import { boundedDecoders, compressionName, SUPPORTED_COMPRESSIONS } from './codecs.js';
 
 /** More strips or tiles than this is a hostile layout (a 100-megapixel photo needs a few thousand). */
 const MAX_BLOCKS = 1 << 20;
@@ -157,7 +157,5 @@ export async function decode(bytes: Uint8Array, limits: DecodeLimits): Promise<D
     return decodedImage(width, height, channels, pixels);
   } catch (error) {
     throw libraryFailure('tiff', error);
-  } finally {
-    endDecodeSession();
   }
 }
