@@ -1,5 +1,9 @@
 // How much a photo looks like the leaf photos the model learned from, judged after a prediction: a classifier
 // names a class with high confidence for anything, so a photo unlike its training photos is flagged as unsure.
+// The model keeps its one output, so the check reads what `predict` leaves behind: the prepared input and the
+// 38 probabilities. Each part of the check scores the photo, the score becomes the share of training photos
+// that score lower, and the photo's typicality is the smallest of those shares, ranked once more against the
+// training photos so that it reads as a share too.
 import { readAssetText } from '../platform/asset_store.js';
 import type { Classifier } from './classifier.js';
 import { TfLiteType } from './element_type.js';
@@ -15,15 +19,31 @@ export interface Typicality {
   unsure: boolean;
 }
 
-/** What model/ writes next to the model: the method, its statistics of the training photos, the threshold. */
+/** What a part of the check looks at. */
+export type TypicalityFeature = 'input-statistics' | 'log-probabilities';
+
+/** One part: the highest probability, or the distance of a feature vector to the nearest of the class means. */
+export type TypicalityPart =
+  | { method: 'max-probability'; quantiles: number[] }
+  | {
+      method: 'mahalanobis';
+      feature: TypicalityFeature;
+      /** One mean per class (or a single one), each of the feature's length. */
+      means: number[][];
+      /** The inverse of the shared covariance, row by row. */
+      precision: number[][];
+      quantiles: number[];
+    };
+
+/** What model/ writes next to the model: the parts with their statistics of the training photos, the threshold. */
 export interface TypicalityData {
   format: typeof TYPICALITY_FORMAT;
   /** SHA-256 of the model file the statistics were measured with. */
   model: string;
-  method: 'max-probability';
+  parts: TypicalityPart[];
   /** Typicality below which a photo is unsure (the share of training photos that are flagged). */
   threshold: number;
-  /** Raw scores of the training photos at 0 %, 1 %, ..., 100 % (ascending), to turn a raw score into a share. */
+  /** The smallest share of the parts, of the training photos, at 0 %, 1 %, ..., 100 % (ascending). */
   quantiles: number[];
 }
 
@@ -45,6 +65,125 @@ export function shareBelow(quantiles: readonly number[], raw: number): number {
   return (i + (span > 0 ? (raw - quantiles[i]) / span : 0)) / n;
 }
 
+/** Cells per side of the grid the input statistics are taken on. */
+export const INPUT_GRID = 4;
+/** Statistics per cell: mean red, green, blue, log spread of brightness, log edge strength, mean saturation. */
+const PER_CELL = 6;
+/** Plus, over the whole picture, the share of pixels on a strong edge. */
+export const INPUT_STATISTICS = INPUT_GRID * INPUT_GRID * PER_CELL + 1;
+// Brightness steps above this (in the input's -1..1 scale) count as an edge.
+const EDGE_STEP = 0.25;
+// Keeps the logarithm of a perfectly flat cell finite; far below any photo's spread.
+const LOG_FLOOR = 1e-3;
+
+/**
+ * Colour, texture and layout of a prepared input (height × width × 3, values -1..1) on a coarse grid: a lab photo
+ * is one textured leaf in the middle of a plain grey board, which colour in the corners, flatness or noise betray.
+ */
+export function inputStatistics(values: Float32Array, height: number, width: number): Float64Array {
+  const cells = INPUT_GRID * INPUT_GRID;
+  const sum = new Float64Array(cells * 3);
+  const luma = new Float64Array(cells);
+  const luma2 = new Float64Array(cells);
+  const edge = new Float64Array(cells);
+  const saturation = new Float64Array(cells);
+  const count = new Float64Array(cells);
+  let strong = 0;
+  for (let y = 0; y < height; y++) {
+    const cy = Math.min(INPUT_GRID - 1, Math.floor((y * INPUT_GRID) / height));
+    for (let x = 0; x < width; x++) {
+      const c = cy * INPUT_GRID + Math.min(INPUT_GRID - 1, Math.floor((x * INPUT_GRID) / width));
+      const i = 3 * (y * width + x);
+      const r = values[i];
+      const g = values[i + 1];
+      const b = values[i + 2];
+      const l = 0.299 * r + 0.587 * g + 0.114 * b;
+      sum[3 * c] += r;
+      sum[3 * c + 1] += g;
+      sum[3 * c + 2] += b;
+      luma[c] += l;
+      luma2[c] += l * l;
+      saturation[c] += Math.max(r, g, b) - Math.min(r, g, b);
+      count[c]++;
+      // Steps to the right and downwards neighbours (the last column and row have none).
+      let step = 0;
+      if (x + 1 < width) {
+        const j = i + 3;
+        step += Math.abs(0.299 * values[j] + 0.587 * values[j + 1] + 0.114 * values[j + 2] - l);
+      }
+      if (y + 1 < height) {
+        const j = i + 3 * width;
+        step += Math.abs(0.299 * values[j] + 0.587 * values[j + 1] + 0.114 * values[j + 2] - l);
+      }
+      edge[c] += step;
+      if (step > EDGE_STEP) strong++;
+    }
+  }
+  const out = new Float64Array(INPUT_STATISTICS);
+  for (let c = 0; c < cells; c++) {
+    const n = Math.max(1, count[c]);
+    const o = PER_CELL * c;
+    out[o] = sum[3 * c] / n;
+    out[o + 1] = sum[3 * c + 1] / n;
+    out[o + 2] = sum[3 * c + 2] / n;
+    const mean = luma[c] / n;
+    out[o + 3] = Math.log(LOG_FLOOR + Math.sqrt(Math.max(0, luma2[c] / n - mean * mean)));
+    out[o + 4] = Math.log(LOG_FLOOR + edge[c] / n);
+    out[o + 5] = saturation[c] / n;
+  }
+  out[cells * PER_CELL] = strong / Math.max(1, height * width);
+  return out;
+}
+
+// Probabilities that underflowed to 0 are read as this, so that their logarithm stays finite.
+const PROBABILITY_FLOOR = 1e-30;
+
+/** Log-probabilities less their mean: the logits up to the one shift softmax forgets. */
+export function centredLogProbabilities(probabilities: ArrayLike<number>): Float64Array {
+  const out = new Float64Array(probabilities.length);
+  let mean = 0;
+  for (let i = 0; i < out.length; i++) {
+    out[i] = Math.log(Math.max(PROBABILITY_FLOOR, probabilities[i]));
+    mean += out[i];
+  }
+  mean /= out.length;
+  for (let i = 0; i < out.length; i++) out[i] -= mean;
+  return out;
+}
+
+function isNumbers(v: unknown, length?: number): v is number[] {
+  return (
+    Array.isArray(v) &&
+    (length === undefined || v.length === length) &&
+    v.every((x) => typeof x === 'number' && Number.isFinite(x))
+  );
+}
+
+function checkQuantiles(q: unknown, what: string): void {
+  if (!isNumbers(q) || q.length < 2 || q.some((v, i) => i > 0 && v < q[i - 1]))
+    throw new TypicalityError(`The ${what} quantiles are not an ascending list of numbers`);
+}
+
+function checkPart(part: unknown, index: number): void {
+  const p = part as Partial<Record<string, unknown>>;
+  const what = `typicality part ${index + 1}`;
+  if (p?.method === 'max-probability') return checkQuantiles(p.quantiles, what);
+  if (p?.method !== 'mahalanobis')
+    throw new TypicalityError(`Unknown typicality method ${String(p?.method)}`);
+  if (p.feature !== 'input-statistics' && p.feature !== 'log-probabilities')
+    throw new TypicalityError(`Unknown typicality feature ${String(p.feature)}`);
+  const means = p.means;
+  const precision = p.precision;
+  if (!Array.isArray(means) || means.length === 0 || !Array.isArray(precision))
+    throw new TypicalityError(`The ${what} has no means or no precision matrix`);
+  const d = precision.length;
+  if (d === 0 || !precision.every((row) => isNumbers(row, d)) || !means.every((m) => isNumbers(m, d)))
+    throw new TypicalityError(`The ${what}'s means and precision matrix do not agree in size`);
+  if (p.feature === 'input-statistics' && d !== INPUT_STATISTICS)
+    throw new TypicalityError(`The ${what} holds ${d} input statistics, not ${INPUT_STATISTICS}`);
+  checkQuantiles(p.quantiles, what);
+}
+
 export function parseTypicalityData(text: string): TypicalityData {
   let data: unknown;
   try {
@@ -55,34 +194,109 @@ export function parseTypicalityData(text: string): TypicalityData {
   const d = data as Partial<TypicalityData>;
   if (d?.format !== TYPICALITY_FORMAT)
     throw new TypicalityError(`The typicality file is not ${TYPICALITY_FORMAT}`);
-  if (d.method !== 'max-probability')
-    throw new TypicalityError(`Unknown typicality method ${String(d.method)}`);
-  const q = d.quantiles;
-  if (!Array.isArray(q) || q.length < 2 || q.some((v, i) => typeof v !== 'number' || (i > 0 && v < q[i - 1])))
-    throw new TypicalityError('The typicality quantiles are not an ascending list of numbers');
+  if (!Array.isArray(d.parts) || d.parts.length === 0)
+    throw new TypicalityError('The typicality file names no method');
+  d.parts.forEach(checkPart);
+  checkQuantiles(d.quantiles, 'typicality');
   if (typeof d.threshold !== 'number' || !(d.threshold >= 0 && d.threshold <= 1))
     throw new TypicalityError('The typicality threshold is not a share from 0 to 1');
   return d as TypicalityData;
 }
 
+/** A part ready to score: Mahalanobis distances expanded so that each class costs one dot product. */
+interface ReadyPart {
+  quantiles: number[];
+  score(input: () => Float32Array, probabilities: Float32Array): number;
+}
+
+function readyPart(part: TypicalityPart, inputShape: () => number[]): ReadyPart {
+  if (part.method === 'max-probability') {
+    return {
+      quantiles: part.quantiles,
+      score: (_, probabilities) => probabilities.reduce((a, b) => Math.max(a, b), -Infinity),
+    };
+  }
+  const d = part.precision.length;
+  const precision = Float64Array.from(part.precision.flat());
+  // (x-m)'P(x-m) = x'Px - 2 (Pm)'x + m'Pm
+  const pm = part.means.map((m) => multiply(precision, m, d));
+  const mpm = part.means.map((m, c) => dot(m, pm[c], d));
+  const features =
+    part.feature === 'input-statistics'
+      ? (input: () => Float32Array) => {
+          const [, height, width] = inputShape();
+          return inputStatistics(input(), height, width);
+        }
+      : (_: () => Float32Array, probabilities: Float32Array) => centredLogProbabilities(probabilities);
+  return {
+    quantiles: part.quantiles,
+    score(input, probabilities) {
+      const x = features(input, probabilities);
+      if (x.length !== d)
+        throw new TypicalityError(`The typicality check expects ${d} features, not ${x.length}`);
+      const xpx = dot(x, multiply(precision, x, d), d);
+      let nearest = Infinity;
+      for (let c = 0; c < pm.length; c++) nearest = Math.min(nearest, xpx - 2 * dot(pm[c], x, d) + mpm[c]);
+      // higher is more typical, as for the other parts
+      return -nearest;
+    },
+  };
+}
+
+function multiply(matrix: Float64Array, v: ArrayLike<number>, d: number): Float64Array {
+  const out = new Float64Array(d);
+  for (let r = 0; r < d; r++) {
+    let s = 0;
+    for (let k = 0; k < d; k++) s += matrix[r * d + k] * v[k];
+    out[r] = s;
+  }
+  return out;
+}
+
+function dot(a: ArrayLike<number>, b: ArrayLike<number>, d: number): number {
+  let s = 0;
+  for (let k = 0; k < d; k++) s += a[k] * b[k];
+  return s;
+}
+
 /** The check, with the statistics of the shipped model. */
 export class TypicalityCheck {
-  constructor(readonly data: TypicalityData) {}
+  readonly #parts: ReadyPart[];
+  #inputShape: number[] = [];
+
+  constructor(readonly data: TypicalityData) {
+    this.#parts = data.parts.map((p) => readyPart(p, () => this.#inputShape));
+  }
 
   static async load(read: (path: string) => Promise<string> = readAssetText): Promise<TypicalityCheck> {
     return new TypicalityCheck(parseTypicalityData(await read(TYPICALITY_ASSET)));
   }
 
+  /** The smallest share of training photos that score lower, over the parts, before the final ranking. */
+  partShare(input: () => Float32Array, probabilities: Float32Array, inputShape: number[]): number {
+    this.#inputShape = inputShape;
+    let share = 1;
+    for (const part of this.#parts)
+      share = Math.min(share, shareBelow(part.quantiles, part.score(input, probabilities)));
+    return share;
+  }
+
+  /** The verdict on the prepared input and probabilities of one photo. */
+  assessValues(input: () => Float32Array, probabilities: Float32Array, inputShape: number[]): Typicality {
+    const typicality = shareBelow(this.data.quantiles, this.partShare(input, probabilities, inputShape));
+    return { typicality, unsure: typicality < this.data.threshold };
+  }
+
   /** The verdict on the photo of the classifier's last `predict`. */
   assess(classifier: Classifier): Typicality {
-    const output = classifier._outputBuffer;
-    if (classifier._outputType !== TfLiteType.float32)
-      throw new TypicalityError('The typicality check reads float32 probabilities');
-    const bytes = output.bytes;
+    if (classifier._outputType !== TfLiteType.float32 || classifier._inputType !== TfLiteType.float32)
+      throw new TypicalityError('The typicality check reads a float32 input and float32 probabilities');
+    const input = () => {
+      const bytes = classifier._inputImage.getBytes();
+      return new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
+    };
+    const bytes = classifier._outputBuffer.bytes;
     const probabilities = new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
-    let raw = -Infinity;
-    for (const p of probabilities) raw = Math.max(raw, p);
-    const typicality = shareBelow(this.data.quantiles, raw);
-    return { typicality, unsure: typicality < this.data.threshold };
+    return this.assessValues(input, probabilities, classifier._inputShape);
   }
 }

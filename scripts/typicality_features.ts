@@ -1,0 +1,161 @@
+// What the typicality check and its alternatives read, for every photo of a set, written once so that fitting and
+// measuring need not run the model again:
+//   node dist/scripts/typicality_features.js [--out DIR] [--model FILE] [--sets train,val,field,synthetic]
+// Each set becomes DIR/<set>.f32 (float32 rows: the probabilities, the logits, the pooled features, the input
+// statistics, as layout.json says) and DIR/<set>.tsv (name and label, or kind for the synthetic pictures).
+// DIR defaults to model/runs/typicality/<first 12 hex digits of the model's SHA-256>; a set already there is
+// kept. Three processes share the work: the machine also trains models.
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { INPUT_STATISTICS, inputStatistics } from '../src/classifer/typicality.js';
+import { SYNTHETIC_COUNT, syntheticImage } from './typicality_synthetic.js';
+
+const ROOT = fileURLToPath(new URL(import.meta.url.includes('/dist/') ? '../../' : '../', import.meta.url));
+export const SHIPPED_MODEL = join(ROOT, 'assets', 'models', 'efficientnet.tflite');
+const PLANTVILLAGE = join(ROOT, '..', 'shared', 'datasets', 'plantvillage');
+const FIELD = join(ROOT, '..', 'shared', 'datasets', 'field-val');
+const CHILD_FLAG = '--child';
+const PROCESSES = 3;
+const CLASSES = 38;
+const FEATURES = 768;
+export const SETS = ['train', 'val', 'field', 'synthetic'] as const;
+export type SetName = (typeof SETS)[number];
+
+export const LAYOUT = {
+  probabilities: [0, CLASSES],
+  logits: [CLASSES, 2 * CLASSES],
+  features: [2 * CLASSES, 2 * CLASSES + FEATURES],
+  input: [2 * CLASSES + FEATURES, 2 * CLASSES + FEATURES + INPUT_STATISTICS],
+} as const;
+const ROW = LAYOUT.input[1];
+
+export interface Item {
+  /** A photo's path, or the index of a synthetic picture. */
+  source: string | number;
+  name: string;
+  label: string;
+}
+
+export function sha256(file: string): string {
+  return createHash('sha256').update(readFileSync(file)).digest('hex');
+}
+
+function splitRows(file: string, dir: string): Item[] {
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() && !line.startsWith('label\t'))
+    .map((line) => {
+      const [label, name] = line.split('\t');
+      return { source: join(dir, name.includes('/') ? '' : label, name), name, label };
+    });
+}
+
+export async function items(set: SetName): Promise<Item[]> {
+  if (set === 'train' || set === 'val')
+    return splitRows(join(ROOT, 'model', 'split', `${set}.tsv`), PLANTVILLAGE);
+  if (set === 'field') return splitRows(join(FIELD, 'manifest.tsv'), FIELD);
+  const { SYNTHETIC_KINDS, SYNTHETIC_PER_KIND } = await import('./typicality_synthetic.js');
+  return Array.from({ length: SYNTHETIC_COUNT }, (_, i) => ({
+    source: i,
+    name: `synthetic-${i}`,
+    label: SYNTHETIC_KINDS[Math.floor(i / SYNTHETIC_PER_KIND)],
+  }));
+}
+
+/** Runs the classifier as the app does, then the same prepared input through the model with its head exposed. */
+async function child(set: SetName, start: number, end: number, out: string, model: string): Promise<void> {
+  const { loadClassifier } = await import('../src/cli/engine.js');
+  const { decodeImage } = await import('../src/decode/worker_bridge.js');
+  const { withHeadOutputs } = await import('../src/tflite/head_outputs.js');
+  const { loadModel } = await import('../src/tflite/run_model.js');
+  const { forEachInOrder } = await import('../src/cli/photos.js');
+  const classifier = await loadClassifier({ model });
+  const head = loadModel(withHeadOutputs(new Uint8Array(readFileSync(model))), 1);
+  const [, height, width] = classifier._inputShape;
+  const chosen = (await items(set)).slice(start, end);
+  const rows = new Float32Array(chosen.length * ROW);
+  await forEachInOrder(
+    chosen,
+    async (item) =>
+      typeof item.source === 'number' ? (await syntheticImage(item.source)).image : decodeImage(item.source),
+    (item, image, i) => {
+      if (image instanceof Error) throw new Error(`${item.name}: ${image.message}`);
+      classifier.predict(image);
+      const bytes = classifier._inputImage.getBytes();
+      const input = new Float32Array(
+        bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
+      );
+      const [probabilities, features, logits] = head
+        .run([new Uint8Array(input.buffer)])
+        .map((o) => new Float32Array(o.buffer, o.byteOffset, o.byteLength / 4));
+      const shipped = new Float32Array(classifier._outputBuffer.bytes.slice().buffer);
+      if (shipped.some((p, k) => Math.abs(p - probabilities[k]) > 1e-5))
+        throw new Error(`${item.name}: the model with its head exposed disagrees with the shipped one`);
+      const row = rows.subarray(i * ROW, (i + 1) * ROW);
+      row.set(shipped, LAYOUT.probabilities[0]);
+      row.set(logits, LAYOUT.logits[0]);
+      row.set(features, LAYOUT.features[0]);
+      row.set(inputStatistics(input, height, width), LAYOUT.input[0]);
+    },
+    2,
+  );
+  writeFileSync(out, rows);
+}
+
+/** Writes every set not yet in `dir`; returns the directory. */
+export async function dumpFeatures(options: { out?: string; model?: string; sets?: SetName[] } = {}) {
+  const model = options.model ?? SHIPPED_MODEL;
+  const sha = sha256(model);
+  const dir = options.out ?? join(ROOT, 'model', 'runs', 'typicality', sha.slice(0, 12));
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'layout.json'), JSON.stringify({ model: sha, row: ROW, ...LAYOUT }, null, 1));
+  const run = promisify(execFile);
+  for (const set of options.sets ?? SETS) {
+    const target = join(dir, `${set}.f32`);
+    const list = await items(set);
+    if (existsSync(target) && readFileSync(target).length === list.length * ROW * 4) continue;
+    const t = performance.now();
+    const parts = Array.from({ length: PROCESSES }, (_, p) => [
+      Math.floor((p * list.length) / PROCESSES),
+      Math.floor(((p + 1) * list.length) / PROCESSES),
+    ]);
+    const files = parts.map((_, p) => `${target}.part${p}`);
+    await Promise.all(
+      parts.map(([start, end], p) =>
+        run(
+          process.execPath,
+          [fileURLToPath(import.meta.url), CHILD_FLAG, set, String(start), String(end), files[p], model],
+          { maxBuffer: 1 << 24 },
+        ),
+      ),
+    );
+    writeFileSync(`${target}.tmp`, Buffer.concat(files.map((f) => readFileSync(f))));
+    files.forEach((f) => rmSync(f));
+    renameSync(`${target}.tmp`, target);
+    writeFileSync(join(dir, `${set}.tsv`), list.map((i) => `${i.name}\t${i.label}\n`).join(''));
+    console.error(`${set}: ${list.length} photos in ${((performance.now() - t) / 1000).toFixed(0)} s`);
+  }
+  return dir;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  if (args[0] === CHILD_FLAG) {
+    const [, set, start, end, out, model] = args;
+    await child(set as SetName, Number(start), Number(end), out, model);
+    process.exit(0);
+  }
+  const option = (name: string) => {
+    const i = args.indexOf(name);
+    return i >= 0 ? args[i + 1] : undefined;
+  };
+  const sets = option('--sets')?.split(',') as SetName[] | undefined;
+  const bad = sets?.find((s) => !SETS.includes(s));
+  if (bad) throw new Error(`Unknown set ${bad}; the sets are ${SETS.join(', ')}`);
+  console.log(await dumpFeatures({ out: option('--out'), model: option('--model'), sets }));
+  process.exit(0);
+}

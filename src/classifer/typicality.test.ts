@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import {
+  centredLogProbabilities,
+  INPUT_STATISTICS,
+  inputStatistics,
+  parseTypicalityData,
+  shareBelow,
+  TYPICALITY_ASSET,
+  TYPICALITY_FORMAT,
+  TypicalityCheck,
+  TypicalityError,
+  type TypicalityData,
+} from './typicality.js';
+
+const QUANTILES = [0, 0.5, 1, 2, 4];
+
+// Two classes of 2-d features, unit covariance: the squared distance to the nearer mean is the plain one.
+const tiny: TypicalityData = {
+  format: TYPICALITY_FORMAT,
+  model: 'abc',
+  parts: [
+    {
+      method: 'mahalanobis',
+      feature: 'log-probabilities',
+      means: [
+        [2, -2],
+        [-2, 2],
+      ],
+      precision: [
+        [1, 0],
+        [0, 1],
+      ],
+      quantiles: [-8, -4, -2, -1, 0],
+    },
+    { method: 'max-probability', quantiles: [0.5, 0.9, 0.99, 0.999, 1] },
+  ],
+  threshold: 0.25,
+  quantiles: [0, 0.25, 0.5, 0.75, 1],
+};
+
+describe('typicality', () => {
+  it.each([
+    [-1, 0],
+    [0, 0],
+    [0.25, 0.125],
+    [0.5, 0.25],
+    [3, 0.875],
+    [4, 1],
+    [9, 1],
+    [Number.NaN, 0],
+  ])('shareBelow(%s) is %s', (raw, share) => {
+    expect(shareBelow(QUANTILES, raw)).toBeCloseTo(share, 12);
+  });
+
+  it('reads repeated quantiles as a step', () => {
+    expect(shareBelow([0, 1, 1, 1, 2], 1)).toBeCloseTo(0.25, 12);
+    expect(shareBelow([0, 1, 1, 1, 2], 1.5)).toBeCloseTo(0.875, 12);
+  });
+
+  it.each([
+    ['not json', 'not JSON'],
+    [JSON.stringify({ ...tiny, format: 'leafsight-typicality/0' }), 'is not leafsight-typicality/1'],
+    [JSON.stringify({ ...tiny, parts: [] }), 'names no method'],
+    [JSON.stringify({ ...tiny, parts: [{ method: 'energy', quantiles: [0, 1] }] }), 'Unknown typicality method energy'],
+    [JSON.stringify({ ...tiny, parts: [{ ...tiny.parts[0], feature: 'pixels' }] }), 'Unknown typicality feature'],
+    [JSON.stringify({ ...tiny, parts: [{ ...tiny.parts[0], means: [[1, 2, 3]] }] }), 'do not agree in size'],
+    [
+      JSON.stringify({ ...tiny, parts: [{ ...tiny.parts[0], feature: 'input-statistics' }] }),
+      `not ${INPUT_STATISTICS}`,
+    ],
+    [JSON.stringify({ ...tiny, quantiles: [1, 0] }), 'not an ascending list'],
+    [JSON.stringify({ ...tiny, threshold: 2 }), 'not a share from 0 to 1'],
+  ])('refuses a bad file (%#)', (text, message) => {
+    expect(() => parseTypicalityData(text)).toThrow(TypicalityError);
+    expect(() => parseTypicalityData(text)).toThrow(message);
+  });
+
+  it('loads the file from its asset path', async () => {
+    const paths: string[] = [];
+    const check = await TypicalityCheck.load(async (path) => (paths.push(path), JSON.stringify(tiny)));
+    expect(paths).toEqual([TYPICALITY_ASSET]);
+    expect(check.data.model).toBe('abc');
+  });
+
+  const logOf = (x: number[]) => {
+    // probabilities whose centred logarithms are x
+    const e = x.map(Math.exp);
+    const sum = e.reduce((a, b) => a + b);
+    return Float32Array.from(e.map((v) => v / sum));
+  };
+
+  it.each([
+    // at a class mean: the top share; max probability 0.982 is 91 % of the way from 0.9 to 0.99
+    [[2, -2], (1 + (1 / (1 + Math.exp(-4)) - 0.9) / 0.09) / 4, false],
+    // squared distance 2 to the nearer mean: share 0.5; max probability 0.881 decides
+    [[1, -1], (1 / (1 + Math.exp(-2)) - 0.5) / 0.4 / 4, true],
+  ])('scores the centred log-probabilities %j', (x, expected, unsure) => {
+    const check = new TypicalityCheck(parseTypicalityData(JSON.stringify(tiny)));
+    const p = logOf(x);
+    expect([...centredLogProbabilities(p)].map((v) => +v.toFixed(5))).toEqual(x.map((v) => +v.toFixed(5)));
+    const verdict = check.assessValues(() => new Float32Array(0), p, [1, 1, 1, 3]);
+    expect(verdict.typicality).toBeCloseTo(expected, 5);
+    expect(verdict.unsure).toBe(unsure);
+  });
+
+  it('floors probabilities that underflowed', () => {
+    const out = centredLogProbabilities([1, 0]);
+    expect(out[0]).toBeCloseTo(Math.log(1e30) / 2, 9);
+    expect(Number.isFinite(out[1])).toBe(true);
+  });
+
+  it('describes a flat picture as spreadless and edgeless, a checkerboard as all edges', () => {
+    const [h, w] = [8, 8];
+    const flat = new Float32Array(h * w * 3).fill(0.5);
+    const s = inputStatistics(flat, h, w);
+    expect(s.length).toBe(INPUT_STATISTICS);
+    expect(s[0]).toBeCloseTo(0.5, 6);
+    expect(s[3]).toBeCloseTo(Math.log(1e-3), 6);
+    expect(s[5]).toBe(0);
+    expect(s[INPUT_STATISTICS - 1]).toBe(0);
+    const board = new Float32Array(h * w * 3).map((_, i) => {
+      const p = Math.floor(i / 3);
+      return ((p % w) + Math.floor(p / w)) % 2 ? 1 : -1;
+    });
+    const b = inputStatistics(board, h, w);
+    expect(b[0]).toBeCloseTo(0, 6);
+    // every pixel but the last steps by 2 to each neighbour
+    expect(b[INPUT_STATISTICS - 1]).toBeCloseTo((h * w - 1) / (h * w), 6);
+  });
+});
