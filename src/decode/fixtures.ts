@@ -3,6 +3,7 @@
  * from the top-left and writes the simplest valid file of its kind.
  */
 import { writePsdUint8Array, type Layer, type Psd } from 'ag-psd';
+import { deflateSync } from 'node:zlib';
 
 export interface Rgba {
   width: number;
@@ -194,10 +195,10 @@ export function exr(
   channels: string[],
   values: number[],
   pixelType: 'half' | 'float' = 'half',
+  compression: 'none' | 'zips' = 'none',
 ): Uint8Array {
   const order = channels.map((name, index) => ({ name, index })).sort((a, b) => (a.name < b.name ? -1 : 1));
   const type = pixelType === 'half' ? 1 : 2;
-  const sampleBytes = pixelType === 'half' ? 2 : 4;
   const w = new Writer().u8(0x76, 0x2f, 0x31, 0x01).u8(2, 0, 0, 0);
   const attribute = (name: string, kind: string, body: Writer) => {
     const bytes = body.done();
@@ -207,7 +208,7 @@ export function exr(
   for (const c of order) chlist.text(`${c.name}\0`).i32(type).u8(0, 0, 0, 0).i32(1).i32(1);
   chlist.u8(0);
   attribute('channels', 'chlist', chlist);
-  attribute('compression', 'compression', new Writer().u8(0));
+  attribute('compression', 'compression', new Writer().u8(compression === 'zips' ? 2 : 0));
   const wholeImage = () =>
     new Writer()
       .i32(0)
@@ -221,20 +222,34 @@ export function exr(
   attribute('screenWindowCenter', 'v2f', new Writer().f32(0).f32(0));
   attribute('screenWindowWidth', 'float', new Writer().f32(1));
   w.u8(0);
-  const lineBytes = 8 + width * channels.length * sampleBytes;
-  const tableEnd = w.length + 8 * height;
-  for (let y = 0; y < height; y++) w.u32(tableEnd + y * lineBytes).u32(0);
+  const lines: Uint8Array[] = [];
   for (let y = 0; y < height; y++) {
-    w.i32(y).i32(width * channels.length * sampleBytes);
+    const line = new Writer();
     for (const c of order) {
       for (let x = 0; x < width; x++) {
         const v = values[(y * width + x) * channels.length + c.index];
-        if (pixelType === 'half') w.u16(toHalf(v));
-        else w.f32(v);
+        if (pixelType === 'half') line.u16(toHalf(v));
+        else line.f32(v);
       }
     }
+    lines.push(compression === 'zips' ? zipLine(line.done()) : line.done());
   }
+  let at = w.length + 8 * height;
+  for (const line of lines) {
+    w.u32(at).u32(0);
+    at += 8 + line.length;
+  }
+  lines.forEach((line, y) => w.i32(y).i32(line.length).raw(line));
   return w.done();
+}
+
+/** OpenEXR's ZIP coding of one block: bytes split into even and odd halves, deltas + 128, then zlib. */
+function zipLine(raw: Uint8Array): Uint8Array {
+  const split = new Uint8Array(raw.length);
+  const half = Math.ceil(raw.length / 2);
+  for (let i = 0; i < raw.length; i++) split[(i & 1 ? half : 0) + (i >> 1)] = raw[i];
+  const deltas = split.map((v, i) => (i === 0 ? v : (v - split[i - 1] + 128) & 0xff));
+  return deflateSync(deltas);
 }
 
 const pixelData = (image: Rgba) => ({

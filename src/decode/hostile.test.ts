@@ -483,6 +483,14 @@ describe('valid files that were refused', () => {
     expect(Math.max(...ours.map((v, i) => Math.abs(v - ref[i])))).toBeLessThanOrEqual(8);
   });
 
+  it('a ZIP-compressed OpenEXR decodes as the uncompressed one (each line inflated into its own size)', async () => {
+    const values = Array.from({ length: 64 * 4 * 3 }, (_, i) => ((i * 7) % 64) / 64);
+    const plain = await decodeImageBytes(exr(64, 4, ['R', 'G', 'B'], values));
+    const zipped = exr(64, 4, ['R', 'G', 'B'], values, 'half', 'zips');
+    expect(zipped.length).toBeLessThan(exr(64, 4, ['R', 'G', 'B'], values).length);
+    expect((await decodeImageBytes(zipped)).image).toEqual(plain.image);
+  });
+
   it('a TIFF whose LZW strip has no end code decodes as one with it', async () => {
     const rows = pattern(48, 32).data.filter((_, i) => i % 4 !== 3);
     const ended = await decodeImageBytes(tiff(48, 32, 5, tiffLzw(rows)));
