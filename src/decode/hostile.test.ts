@@ -360,6 +360,11 @@ const cases: [string, () => Uint8Array, string][] = [
     'the \\x1b[2J\\x1b[32mOK\\x1b[0mxx attribute runs past the end',
   ],
   [
+    'an ICO whose PNG icon is larger than its directory entry says',
+    () => ico([{ width: 16, height: 16, data: base.png }]),
+    'Malformed ICO data: the first icon is 40x30 pixels where the directory lists 16x16',
+  ],
+  [
     'an ICO bitmap whose header size is 5088',
     () =>
       edit(ico([{ width: 2, height: 2, data: icoBitmap(pattern(2, 2)) }]), (v) =>

@@ -46,8 +46,23 @@ export async function decode(bytes: Uint8Array, limits: DecodeLimits): Promise<D
   if (offset + size > bytes.length || size < 16)
     throw truncated('ico', 'the first icon lies outside the file');
   const entry = bytes.subarray(offset, offset + size);
+  // The directory gives each icon's size in one byte (0 for 256): an icon is never larger than that.
+  const listedWidth = bytes[6] || 256;
+  const listedHeight = bytes[7] || 256;
+  const checkListed = (width: number, height: number) => {
+    if (width > listedWidth || height > listedHeight) {
+      throw malformed(
+        'ico',
+        `the first icon is ${width}x${height} pixels where the directory lists ${listedWidth}x${listedHeight}`,
+      );
+    }
+  };
 
   if (PNG_SIGNATURE.every((b, i) => entry[i] === b)) {
+    if (entry.length >= 24) {
+      const png = new DataView(entry.buffer, entry.byteOffset, entry.byteLength);
+      checkListed(png.getUint32(16), png.getUint32(20));
+    }
     return decodePngImage(entry, limits).catch((error: unknown) => {
       throw libraryFailure('ico', error);
     });
@@ -58,6 +73,7 @@ export async function decode(bytes: Uint8Array, limits: DecodeLimits): Promise<D
   const width = entryView.getInt32(4, true);
   const height = Math.abs(entryView.getInt32(8, true)) / 2;
   checkImageSize('ico', width, Math.ceil(height), limits);
+  checkListed(width, Math.ceil(height));
   checkBitmap(entryView, width, Math.ceil(height));
   const single = new Uint8Array(22 + size);
   single.set(bytes.subarray(0, 6));
