@@ -13,6 +13,8 @@ import masks
 
 C = 256  # the scene is made at the lab photos' size; the app's crop and resize come after
 
+# share of the scenes that are close-ups (the leaf's longest side 1.15-2 frames)
+CLOSE_UP = 0.2
 # (weight, kind) of backgrounds
 BACKGROUNDS = [(0.40, "foliage"), (0.15, "soil"), (0.10, "sky"), (0.15, "noise"), (0.10, "gradient"), (0.10, "board")]
 
@@ -166,7 +168,10 @@ class Scene:
                     break
                 leaf = cutout(*other, r, r.uniform(0.3, 0.8) * C)
                 paste(scene, leaf, r.uniform(0, C), r.uniform(0, C), self._shadow(r, leaf))
-        leaf = cutout(rgb, mask, r, r.uniform(1 / 3, 1.15) * C)
+        # close-ups too, the leaf's surface filling the frame: otherwise only the corn photos, which mostly have no
+        # mask, would ever fill the frame with leaf, and the network learns that a frame full of leaf means corn
+        extent = r.uniform(1 / 3, 1.15) if r.random() >= CLOSE_UP else r.uniform(1.15, 2.0)
+        leaf = cutout(rgb, mask, r, extent * C)
         paste(scene, leaf, r.uniform(0.35, 0.65) * C, r.uniform(0.35, 0.65) * C, self._shadow(r, leaf))
         if r.random() < 0.25:  # something in front: a procedural leaf or twig, not a photo of another class
             img = Image.fromarray(np.clip(scene, 0, 255).astype(np.uint8))

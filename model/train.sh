@@ -23,17 +23,19 @@ $PY resume.py unpack
 # the shipped network's widths: narrower inner widths in the first blocks, where the large feature maps make
 # most of the time; trained so from the start
 NET="--mids 24,48,96,96,128,128"
-# outdoor scenes for 3 in 4 masked photos, and the outdoor light and camera faults (model/composite.py)
-SCENES="--scene 0.75 --photometric"
+# the outdoor light and camera faults (model/composite.py); outdoor scenes for a share of the masked photos
+SCENES="--photometric"
 # run 1: from scratch at 128 px (skipped once run 2 has begun: a fresh machine has only run 2's checkpoint)
-[ -f runs/final/last.pt ] || $PY train.py --run runs/main --size 128 --epochs 40 --warmup 2 --lr 2e-3 \
-  --threads 8 --workers 3 $NET $SCENES
-# run 2: the shipped input size, milder framing and light jitter; the finer grid separates look-alike spots
-$PY train.py --run runs/final --init runs/main/last.pt --size 192 --epochs 14 --warmup 1 --lr 5e-4 \
-  --augment 0.5 --threads 8 --workers 3 $SCENES
+[ -f runs/final/last.pt ] || $PY train.py --run runs/main --size 128 --epochs 35 --warmup 2 --lr 2e-3 \
+  --threads 8 --workers 3 --scene 0.6 $NET $SCENES
+# run 2: the shipped input size, milder framing and light jitter, more lab-like photos; the finer grid separates
+# look-alike leaf spots
+$PY train.py --run runs/final --init runs/main/last.pt --size 192 --epochs 12 --warmup 1 --lr 5e-4 \
+  --augment 0.5 --threads 8 --workers 3 --scene 0.5 $SCENES
+# the export goes through the project's TFLite writer
+(cd .. && npm run --silent build:node)
 $PY export.py --checkpoint runs/final/last.pt --calibrate
 cd ..
-npm run --silent build:node
 mkdir -p model/results
 # every epoch of both runs, from the checkpoint (the logs of a run begun on another machine are not here)
 $PY -c 'import json, torch; [print(json.dumps(l)) for l in torch.load("model/runs/final/last.pt")["history"]]' \
