@@ -26,7 +26,7 @@ NET="--mids 24,48,96,96,128,128"
 # the outdoor light and camera faults (model/composite.py); outdoor scenes for a share of the masked photos
 SCENES="--photometric"
 # run 1: from scratch at 128 px (skipped once run 2 has begun: a fresh machine has only run 2's checkpoint)
-[ -f runs/final/last.pt ] || $PY train.py --run runs/main --size 128 --epochs 35 --warmup 2 --lr 2e-3 \
+[ -f runs/final/last.pt ] || $PY train.py --run runs/main --size 128 --epochs 30 --warmup 2 --lr 2e-3 \
   --threads 8 --workers 3 --scene 0.6 $NET $SCENES
 # run 2: the shipped input size, milder framing and light jitter, more lab-like photos; the finer grid separates
 # look-alike leaf spots
