@@ -17,11 +17,14 @@ run() {
 }
 if [ "${1:-}" = "--measure" ]; then
   (cd .. && npm run --silent build:node)
+  mkdir -p results
+  $PY field_eval.py --name shipped >results/recipes.jsonl
   for name in lab bg bgphoto; do
     d=runs/cmp_$name
     [ -f "$d/model.tflite" ] || $PY export.py --checkpoint "$d/last.pt" --out "$d/model.tflite" --reference "$d/parity.json"
-    $PY field_eval.py --model "$d/model.tflite" --val --name "$name" | tee "$d/measure.txt"
+    $PY field_eval.py --model "$d/model.tflite" --val --name "$name" >>results/recipes.jsonl
   done
+  $PY recipes.py
   exit 0
 fi
 [ -f runs/masks/sheet.png ] || $PY masks.py
