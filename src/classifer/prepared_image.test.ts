@@ -122,6 +122,18 @@ describe('crop-or-pad', () => {
     ]);
   });
 
+  it('crops a photo of any size, since a crop is a window; only a padded target is bounded', () => {
+    // 10000 x 9000 rows that all alias one row of pixel words: the size of a big photo without its memory.
+    const row = coordinateImage(10000, 1).pixels;
+    const p = new PreparedImage(TfLiteType.float32);
+    p.loadRaster({ width: 10000, height: 9000, channels: 'rgba', pixels: row, offset: 0, stride: 0 });
+    const out = imageChain([new CropOrPadStep(9000, 9000), new ResizeStep(2, 2)]).process(p).image;
+    expect(xs(out)).toEqual([500 & 0xff, 5000 & 0xff, 500 & 0xff, 5000 & 0xff]);
+    expect(() => new CropOrPadStep(20000, 20000).apply(prepared(coordinateImage(1, 1)))).toThrow(
+      new InvalidArgumentError('Crop target 20000 x 20000 is too large.'),
+    );
+  });
+
   it('drops no metadata into the result', () => {
     const image = coordinateImage(4, 2);
     image.metadata.set(271, 'Maker');

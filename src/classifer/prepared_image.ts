@@ -150,15 +150,24 @@ function rasterToBuffer(view: RasterView, type: TfLiteType): ShapedBuffer {
   return buffer;
 }
 
-function checkTarget(what: string, height: number, width: number): void {
+function checkSides(what: string, height: number, width: number): void {
   if (!Number.isSafeInteger(height) || !Number.isSafeInteger(width) || height < 1 || width < 1) {
     throw new InvalidArgumentError(
       `${what} needs a target of at least 1 x 1 pixels, not ${width} x ${height}.`,
     );
   }
-  if (height * width > MAX_BUFFER_BYTES / 16) {
+}
+
+/** A target that must be allocated as pixel words: bounded, unlike a window onto a raster that exists already. */
+function checkAllocation(what: string, height: number, width: number): void {
+  if (height * width > MAX_BUFFER_BYTES / 4) {
     throw new InvalidArgumentError(`${what} target ${width} x ${height} is too large.`);
   }
+}
+
+function checkTarget(what: string, height: number, width: number): void {
+  checkSides(what, height, width);
+  checkAllocation(what, height, width);
 }
 
 /**
@@ -173,7 +182,8 @@ export class CropOrPadStep implements ProcessingStep<PreparedImage> {
     readonly targetHeight: number,
     readonly targetWidth: number,
   ) {
-    checkTarget('Crop', targetHeight, targetWidth);
+    // Cropping is a window onto the source, whatever its size; only padding allocates.
+    checkSides('Crop', targetHeight, targetWidth);
   }
 
   apply(image: PreparedImage): PreparedImage {
@@ -193,6 +203,7 @@ export class CropOrPadStep implements ProcessingStep<PreparedImage> {
       });
       return image;
     }
+    checkAllocation('Crop', th, tw);
     const out = new Uint32Array(tw * th);
     for (let r = 0; r < rows[2]; r++) {
       const from = src.offset + (rows[0] + r) * src.stride + cols[0];

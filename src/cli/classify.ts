@@ -2,7 +2,14 @@ import type { Classifier } from '../classifer/classifier.js';
 import type { TypicalityCheck } from '../classifer/typicality.js';
 import { getDisease, getSpecies } from '../constatnt.js';
 import { oneLine } from './errors.js';
-import { decodePhoto, forEachInOrder, readStandardInput, sourceName, type PhotoSource } from './photos.js';
+import {
+  decodeOptions,
+  decodePhoto,
+  forEachInOrder,
+  readStandardInput,
+  sourceName,
+  type PhotoSource,
+} from './photos.js';
 import { Progress } from './progress.js';
 import { DEFAULT_TOP, type Options } from './usage.js';
 
@@ -34,7 +41,7 @@ export async function classify(
   await forEachInOrder(
     sources,
     async (source) => {
-      const results = classifier.predict((await decodePhoto(source, opts.maxPixels)).image);
+      const results = classifier.predict((await decodePhoto(source, decodeOptions(opts))).image);
       // Right after its own prediction, before another photo's can run.
       return { results, verdict: check?.assess(classifier) };
     },

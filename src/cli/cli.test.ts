@@ -144,6 +144,11 @@ describe('errors', () => {
         usage("--top must be a whole number of 1 or more, not 'abc'", 'leafsight classify --help'),
       ],
       [
+        ['inspect', '--timeout', '0', good],
+        2,
+        usage("--timeout must be a whole number of 1 or more, not '0'", 'leafsight inspect --help'),
+      ],
+      [
         ['inspect', '--top', '2', good],
         2,
         usage('unknown option --top for inspect', 'leafsight inspect --help'),

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Classifier, LabelScore } from '../classifer/classifier.js';
 import type { TypicalityCheck } from '../classifer/typicality.js';
 import { CliError, fileProblem, oneLine } from './errors.js';
-import { decodePhoto, forEachInOrder } from './photos.js';
+import { decodeOptions, decodePhoto, forEachInOrder } from './photos.js';
 import { Progress } from './progress.js';
 
 export interface EvalItem {
@@ -141,6 +141,7 @@ export async function evaluate(
   options: {
     dir: string;
     maxPixels?: number;
+    timeout?: number;
     untrained?: string[];
     progress?: boolean;
     check?: TypicalityCheck;
@@ -154,7 +155,7 @@ export async function evaluate(
   await forEachInOrder(
     items,
     async (item) => {
-      const results = classifier.predict((await decodePhoto(item.file, options.maxPixels)).image);
+      const results = classifier.predict((await decodePhoto(item.file, decodeOptions(options))).image);
       return { results, unsure: check?.assess(classifier).unsure ?? false };
     },
     (_item, outcome, i) => {

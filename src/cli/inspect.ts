@@ -12,7 +12,7 @@ import type { DecodedImage } from '../decode/decoded_image.js';
 import { formatNames, type ImageFormat } from '../decode/errors.js';
 import { CliError, fileProblem, oneLine, UsageError } from './errors.js';
 import { fileFacts, isConverted, orientationName, type FileFacts } from './file_facts.js';
-import { decodePhoto } from './photos.js';
+import { decodeOptions, decodePhoto } from './photos.js';
 import { writePng } from './png.js';
 import type { Options } from './usage.js';
 
@@ -112,7 +112,7 @@ export async function inspect(
   for (const file of files) {
     let described: { format: ImageFormat; image: DecodedImage; facts: FileFacts };
     try {
-      const { format, image } = await decodePhoto(file, opts.maxPixels);
+      const { format, image } = await decodePhoto(file, decodeOptions(opts));
       described = {
         format,
         image,

@@ -56,6 +56,7 @@ async function evalCommand(dir: string, opts: Options): Promise<number> {
   const report = await evaluate(classifier, listing, {
     dir,
     maxPixels: opts.maxPixels,
+    timeout: opts.timeout,
     untrained: await untrainedClasses(opts.model),
     check: await loadTypicalityCheck(opts),
     progress: process.stderr.isTTY === true,

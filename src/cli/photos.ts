@@ -1,6 +1,8 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import type { DecodeResult } from '../decode/decode_image.js';
+import type { DecodeOptions } from '../decode/limits.js';
 import { decodeFile } from '../decode/worker_bridge.js';
+import { debugLog } from '../platform/debug_log.js';
 import { fileProblem } from './errors.js';
 
 /**
@@ -28,11 +30,20 @@ function checkPhotoFile(path: string): void {
   }
 }
 
-export async function decodePhoto(source: PhotoSource, maxPixels?: number): Promise<DecodeResult> {
+/** The decoder's limits from the command line; the lines libraries print go to the debug log. */
+export function decodeOptions(opts: { maxPixels?: number; timeout?: number }): DecodeOptions {
+  return {
+    maxPixels: opts.maxPixels,
+    timeoutMs: opts.timeout === undefined ? undefined : opts.timeout * 1000,
+    debugLog: (line) => debugLog(line),
+  };
+}
+
+export async function decodePhoto(source: PhotoSource, options: DecodeOptions): Promise<DecodeResult> {
   if (typeof source !== 'string')
-    return decodeFile(new Blob([source.bytes as Uint8Array<ArrayBuffer>]), { maxPixels });
+    return decodeFile(new Blob([source.bytes as Uint8Array<ArrayBuffer>]), options);
   checkPhotoFile(source);
-  return decodeFile(source, { maxPixels });
+  return decodeFile(source, options);
 }
 
 export async function readStandardInput(): Promise<Uint8Array> {

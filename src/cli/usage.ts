@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { formatNames } from '../decode/errors.js';
-import { DEFAULT_MAX_PIXELS } from '../decode/limits.js';
+import { DEFAULT_MAX_PIXELS, DEFAULT_TIMEOUT_MS } from '../decode/limits.js';
 import { UsageError } from './errors.js';
 
 export const COMMANDS = ['classify', 'inspect', 'eval'] as const;
@@ -18,6 +18,8 @@ export interface Options {
   prepared?: string;
   only?: string;
   maxPixels?: number;
+  /** Seconds a photo's decoding may take. */
+  timeout?: number;
 }
 
 export type CommandLine =
@@ -42,6 +44,7 @@ const OPTIONS: Record<string, OptionRule> = {
   model: { type: 'string', commands: EVERY },
   labels: { type: 'string', commands: ['classify', 'eval'] },
   'max-pixels': { type: 'string', commands: EVERY },
+  timeout: { type: 'string', commands: EVERY },
   verbose: { type: 'boolean', short: 'v', commands: EVERY },
   help: { type: 'boolean', short: 'h', commands: EVERY },
   version: { type: 'boolean', commands: [] },
@@ -52,6 +55,7 @@ const FORMAT_LIST = `${FORMATS.slice(0, -1).join(', ')} and ${FORMATS.at(-1)}`;
 
 const COMMON = `  --model FILE      a .tflite model instead of the shipped one
   --max-pixels N    refuse photos of more than N pixels (default ${DEFAULT_MAX_PIXELS})
+  --timeout S       give up on a photo whose decoding takes more than S seconds (default ${DEFAULT_TIMEOUT_MS / 1000})
   -v, --verbose     the engine's debug log on stderr
   -h, --help        this help`;
 
@@ -250,6 +254,7 @@ export function parseCommandLine(argv: string[]): CommandLine {
       text('max-pixels') === undefined
         ? undefined
         : wholeNumber('--max-pixels', text('max-pixels')!, command),
+    timeout: text('timeout') === undefined ? undefined : wholeNumber('--timeout', text('timeout')!, command),
   };
 
   if (command === 'eval') {
