@@ -225,4 +225,27 @@ describe('the engine in the browser', () => {
     expect(inBrowser[unrecognised]).toEqual(inNode[unrecognised]);
     expect(inBrowser['leaf-orientation-6.jpg'].ok).toBe(true);
   });
+
+  it('refuses every hostile file on its worker with one printable line, the valid ones decoded', async () => {
+    const hostileDir = path.join(repoRoot, '../shared/fixtures/hostile-found');
+    const files = readdirSync(hostileDir).filter((n) => !n.endsWith('.md'));
+    await page.locator('#photos').setInputFiles(files.map((n) => path.join(hostileDir, n)));
+    await page.waitForFunction(
+      () => (window as unknown as { engine: EngineProbe }).engine.picks === 2,
+      undefined,
+      { timeout: 120_000 },
+    );
+    const results = (await probe()).results;
+    const refused = files.filter((n) => !results[n].ok);
+    for (const name of refused) {
+      const r = results[name] as { message: string };
+      // Plain words: no library internals, and the file's own bytes escaped.
+      expect(r.message, name).toMatch(/^[\x20-\x7e]+$/);
+      expect(r.message, name).not.toMatch(/unwrap_throw|undefined|DataView|MAX_SAFE_INTEGER|typed array/i);
+    }
+    expect(results['valid_bmp_os2_header.bmp']).toMatchObject({ ok: true, width: 48, height: 32 });
+    // Three are pictures after all: a valid BMP, and two TIFFs whose damage does not touch their image.
+    const decodable = /^(valid_|noise_tiff_success|unclear_tiff_typed_array_length)/;
+    expect(files.filter((n) => !refused.includes(n))).toEqual(files.filter((n) => decodable.test(n)));
+  }, 150_000);
 });
