@@ -38,8 +38,13 @@ def summary(report):
             n += k
             right_species += k * (species(predicted) == species(label))
     low = min(((v["recall"], l) for l, v in report["perClass"].items()), default=(0, ""))
+    named = {}
+    for row in report["confusion"].values():
+        for predicted, k in row.items():
+            named[species(predicted)] = named.get(species(predicted), 0) + k
     return {"photos": n, "top1": report["top1"], "species": right_species / n if n else 0,
-            "lowest": [low[1], low[0]], "ece": report["ece"]}
+            "lowest": [low[1], low[0]], "ece": report["ece"],
+            "named_species": dict(sorted(named.items(), key=lambda kv: -kv[1]))}
 
 
 def main():
@@ -61,11 +66,12 @@ def main():
     line = {"name": args.name or args.model}
     for part, s in rows.items():
         line[part] = {"photos": s["photos"], "top1": round(s["top1"], 4), "species": round(s["species"], 4),
-                      "lowest": [s["lowest"][0], round(s["lowest"][1], 4)], "ece": round(s["ece"], 4)}
+                      "lowest": [s["lowest"][0], round(s["lowest"][1], 4)], "ece": round(s["ece"], 4),
+                      "named_species": s["named_species"]}
     print(json.dumps(line))
     f = rows["field"]
-    print(f"field-val ({f['photos']} photos): top-1 {f['top1'] * 100:.1f} %, right species {f['species'] * 100:.1f} %",
-          file=sys.stderr)
+    print(f"field-val ({f['photos']} photos): top-1 {f['top1'] * 100:.1f} %, right species {f['species'] * 100:.1f} %; "
+          f"named as {', '.join(f'{k} {v}' for k, v in list(f['named_species'].items())[:4])}", file=sys.stderr)
     if "val" in rows:
         v = rows["val"]
         print(f"validation ({v['photos']} photos): top-1 {v['top1'] * 100:.2f} %, lowest class {v['lowest'][0]} "
