@@ -30,7 +30,7 @@ SCENES="--photometric"
   --threads 8 --workers 3 --scene 0.6 $NET $SCENES
 # run 2: the shipped input size, milder framing and light jitter, more lab-like photos; the finer grid separates
 # look-alike leaf spots
-$PY train.py --run runs/final --init runs/main/last.pt --size 192 --epochs 12 --warmup 1 --lr 5e-4 \
+$PY train.py --run runs/final --init runs/main/last.pt --size 192 --epochs 10 --warmup 1 --lr 5e-4 \
   --augment 0.5 --threads 8 --workers 3 --scene 0.5 $SCENES
 # the export goes through the project's TFLite writer
 (cd .. && npm run --silent build:node)
