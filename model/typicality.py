@@ -1,7 +1,7 @@
 """The typicality check's data file, fitted on the training photos only, and the figures of every method tried.
 
-    npm run build:node && python3 model/typicality.py fit       # writes assets/models/typicality.json
-    npm run build:node && python3 model/typicality.py compare   # AUROCs and targets of every method
+    python3 model/typicality.py fit       # writes assets/models/typicality.json
+    python3 model/typicality.py compare   # AUROCs and targets of every method
 
 Both read the feature dump of scripts/typicality_features.ts (made on first use, cached under
 model/runs/typicality/<model hash>/). Validation photos, field photos and synthetic pictures are only measured:
@@ -11,27 +11,33 @@ every mean, covariance, quantile and threshold comes from model/split/train.tsv.
 import argparse
 import hashlib
 import json
+import os
 import subprocess
 import sys
 from pathlib import Path
 
-import numpy as np
+# the machine is shared (model training): a few threads for the linear algebra
+os.environ.setdefault("OPENBLAS_NUM_THREADS", "3")
+os.environ.setdefault("OMP_NUM_THREADS", "3")
+import numpy as np  # noqa: E402
 
 ROOT = Path(__file__).resolve().parent.parent
 MODEL = ROOT / "assets" / "models" / "efficientnet.tflite"
 LABELS = ROOT / "assets" / "models" / "label.txt"
 OUT = ROOT / "assets" / "models" / "typicality.json"
-DUMPER = ROOT / "dist" / "scripts" / "typicality_features.js"
+# A build of its own, where linters do not look: a `npm run build:node` would change dist/ under a running dump.
+BUILD = ROOT / "node_modules" / ".cache" / "leafsight-typicality"
+DUMPER = BUILD / "scripts" / "typicality_features.js"
 FORMAT = "leafsight-typicality/1"
 # A training photo's share below which a photo is unsure: the 1st percentile, so 1 % of training photos flag.
 THRESHOLD = 0.01
 LEVELS = np.linspace(0, 1, 101)
 # Added to the covariance's diagonal, as a share of its mean variance: keeps the inverse stable.
-RIDGE = 1e-3
+RIDGE = 1e-2
 # Same floor as the check's own (src/classifer/typicality.ts).
 PROBABILITY_FLOOR = 1e-30
 # The shipped combination: what `compare` showed to meet the targets best (see the closing figures).
-SHIPPED = "min(input-class, log-probability)"
+SHIPPED = "input+log-probability scaled"
 TARGET_VAL, TARGET_SYNTHETIC, TARGET_FIELD_WRONG = 0.02, 0.99, 0.90
 
 
@@ -41,8 +47,11 @@ def sha256(path):
 
 def dump(model, sets):
     """Makes (or reuses) the feature dump and returns its directory."""
+    # type errors elsewhere in a tree being edited do not stop tsc from writing the files this needs
+    subprocess.run(["npx", "tsc", "-p", "tsconfig.node.json", "--outDir", str(BUILD)], cwd=ROOT,
+                   stdout=subprocess.DEVNULL)
     if not DUMPER.exists():
-        sys.exit(f"{DUMPER.relative_to(ROOT)} is missing: run `npm run build:node` first")
+        sys.exit(f"{DUMPER.relative_to(ROOT)} was not built")
     out = subprocess.run(
         ["node", str(DUMPER), "--model", str(model), "--sets", ",".join(sets)],
         check=True, stdout=subprocess.PIPE, text=True, cwd=ROOT,
@@ -80,28 +89,44 @@ def quantiles_of(scores):
 
 
 class Gaussian:
-    """Class means (or one mean) under a shared covariance; scores minus the squared distance to the nearest."""
+    """Class means under a shared covariance, each class's optionally scaled (`scaled`: one variance factor a
+    class, so that a tight class is judged tightly, at the cost of 38 numbers); `shape` adds class-specific
+    covariances, half and half with the shared one (a reference: its data file would be megabytes).
+    Scores minus the squared distance to the nearest class (plus the log-determinant term when the classes differ).
+    """
 
-    def __init__(self, x, classes=None):
-        if classes is None:
-            self.means = x.mean(axis=0, keepdims=True)
-            centred = x - self.means
-        else:
-            order = sorted(set(classes))
-            index = np.array([order.index(c) for c in classes])
-            self.means = np.stack([x[index == k].mean(axis=0) for k in range(len(order))])
-            centred = x - self.means[index]
-        cov = centred.T @ centred / len(x)
-        cov += RIDGE * np.trace(cov) / len(cov) * np.eye(len(cov))
-        self.precision = np.linalg.inv(cov)
-        self.precision = (self.precision + self.precision.T) / 2
+    def __init__(self, x, classes, scaled=False, shape=False):
+        order = sorted(set(classes))
+        index = np.array([order.index(c) for c in classes])
+        self.means = np.stack([x[index == k].mean(axis=0) for k in range(len(order))])
+        centred = x - self.means[index]
+        d = x.shape[1]
+
+        def invert(cov):
+            cov = cov + RIDGE * np.trace(cov) / d * np.eye(d)
+            p = np.linalg.inv(cov)
+            return (p + p.T) / 2, np.linalg.slogdet(cov)[1]
+
+        self.precision, _ = invert(centred.T @ centred / len(x))
+        self.scales = np.ones(len(order))
+        if scaled:
+            d2 = ((centred @ self.precision) * centred).sum(axis=1)
+            self.scales = np.array([d2[index == k].mean() / d for k in range(len(order))])
+        self.shapes = None
+        if shape:
+            tied = centred.T @ centred / len(x)
+            self.shapes = [invert(0.5 * np.cov(centred[index == k].T, bias=True) + 0.5 * tied)
+                           for k in range(len(order))]
 
     def score(self, x):
-        best = np.full(len(x), np.inf)
-        for m in self.means:
-            v = x - m
-            best = np.minimum(best, np.einsum("ij,jk,ik->i", v, self.precision, v))
-        return -best
+        d = x.shape[1]
+        if self.shapes is not None:
+            return -np.min([(((x - m) @ p) * (x - m)).sum(axis=1) + logdet
+                            for m, (p, logdet) in zip(self.means, self.shapes)], axis=0)
+        # (x-m)'P(x-m) = x'Px - 2 (Pm)'x + m'Pm, for every class at once
+        pm = self.means @ self.precision
+        d2 = ((x @ self.precision) * x).sum(axis=1, keepdims=True) - 2 * x @ pm.T + (pm * self.means).sum(axis=1)
+        return -(d2 / self.scales + d * np.log(self.scales)).min(axis=1)
 
 
 def log_sum_exp(z):
@@ -109,69 +134,86 @@ def log_sum_exp(z):
     return (top + np.log(np.exp(z - top).sum(axis=1, keepdims=True)))[:, 0]
 
 
-def parts(train, labels):
-    """Every single method: name -> (scorer, data-file part maker or None when it cannot ship)."""
-    classes = train["labels"]
-    gaussians = {
-        "input": (Gaussian(train["input"]), "input"),
-        "input-class": (Gaussian(train["input"], classes), "input"),
-        "log-probability": (Gaussian(centred_log(train["probabilities"]), classes), "log"),
-        "features (reference)": (Gaussian(train["features"], classes), "features"),
-    }
-    read = {
-        "input": lambda s: s["input"],
-        "log": lambda s: centred_log(s["probabilities"]),
-        "features": lambda s: s["features"],
-    }
-    out = {"max-probability": (lambda s: s["probabilities"].max(axis=1), lambda q: {
-        "method": "max-probability", "quantiles": q})}
-    for name, (g, feature) in gaussians.items():
-        def scorer(s, g=g, feature=feature):
-            return g.score(read[feature](s))
+FEATURES = {
+    "input-statistics": lambda s: s["input"],
+    "log-probabilities": lambda s: centred_log(s["probabilities"]),
+    "pooled features": lambda s: s["features"],
+}
 
-        def part(q, g=g, feature=feature):
+
+def halves(train):
+    """Even rows of train.tsv fit the Gaussians, odd rows rank: a Gaussian is tighter around the photos it was
+    fitted on, so quantiles of those would flag too few photos it has not seen."""
+    fit = np.arange(len(train["names"])) % 2 == 0
+    pick = lambda s, m: {k: (v[m] if isinstance(v, np.ndarray) else [x for x, y in zip(v, m) if y])  # noqa: E731
+                         for k, v in s.items()}
+    return pick(train, fit), pick(train, ~fit)
+
+
+def parts(fit):
+    """Every single method: name -> (scorer, data-file part maker, or None when it cannot ship)."""
+    out = {
+        "max-probability": (lambda s: s["probabilities"].max(axis=1),
+                            lambda q: {"method": "max-probability", "quantiles": q}),
+        "energy (reference)": (lambda s: log_sum_exp(s["logits"]), None),
+    }
+    gaussians = {
+        "input": (["input-statistics"], {}),
+        "log-probability": (["log-probabilities"], {}),
+        "log-probability scaled": (["log-probabilities"], {"scaled": True}),
+        "input+log-probability": (["input-statistics", "log-probabilities"], {}),
+        "input+log-probability scaled": (["input-statistics", "log-probabilities"], {"scaled": True}),
+        "input+log-probability shaped (reference)": (["input-statistics", "log-probabilities"], {"shape": True}),
+        "pooled features (reference)": (["pooled features"], {}),
+    }
+    for name, (features, options) in gaussians.items():
+        read = lambda s, features=features: np.hstack([FEATURES[f](s) for f in features])  # noqa: E731
+        g = Gaussian(read(fit), fit["labels"], **options)
+        ships = "pooled features" not in features and not options.get("shape")
+
+        def part(q, g=g, features=features):
             return {
                 "method": "mahalanobis",
-                "feature": {"input": "input-statistics", "log": "log-probabilities"}[feature],
+                "features": features,
                 "means": g.means.tolist(),
+                "scales": g.scales.tolist(),
                 "precision": g.precision.tolist(),
                 "quantiles": q,
             }
-        out[name] = (scorer, None if feature == "features" else part)
-    out["energy (reference)"] = (lambda s: log_sum_exp(s["logits"]), None)
+        out[name] = (lambda s, g=g, read=read: g.score(read(s)), part if ships else None)
     return out
 
 
-def methods(train, labels):
+def methods(fit):
     """Singles and combinations: name -> (list of single names)."""
-    singles = parts(train, labels)
+    singles = parts(fit)
     combos = {name: [name] for name in singles}
-    for a, b in [("input", "max-probability"), ("input-class", "max-probability"),
-                 ("input", "log-probability"), ("input-class", "log-probability"),
-                 ("input-class", "features (reference)"), ("input-class", "energy (reference)")]:
+    for a, b in [("input", "max-probability"), ("input", "log-probability"), ("input", "log-probability scaled")]:
         combos[f"min({a}, {b})"] = [a, b]
     return singles, combos
 
 
 class Method:
-    """A method as the check runs it: each part's share, their minimum, ranked once more against training."""
+    """A method as the check runs it: each part's share, their minimum, ranked once more (on the ranking half)."""
 
-    def __init__(self, singles, names, train):
-        self.parts = [(singles[n][0], quantiles_of(singles[n][0](train)), singles[n][1]) for n in names]
-        self.shippable = all(maker is not None for _, _, maker in self.parts)
-        self.quantiles = quantiles_of(self.raw(train))
+    def __init__(self, singles, names, scores):
+        self.names = names
+        self.makers = [singles[n][1] for n in names]
+        self.part_quantiles = [quantiles_of(scores["rank"][n]) for n in names]
+        self.shippable = all(maker is not None for maker in self.makers)
+        self.quantiles = quantiles_of(self.raw(scores["rank"]))
 
-    def raw(self, s):
-        return np.min([share_below(q, scorer(s)) for scorer, q, _ in self.parts], axis=0)
+    def raw(self, scored):
+        return np.min([share_below(q, scored[n]) for n, q in zip(self.names, self.part_quantiles)], axis=0)
 
-    def typicality(self, s):
-        return share_below(self.quantiles, self.raw(s))
+    def typicality(self, scored):
+        return share_below(self.quantiles, self.raw(scored))
 
     def data(self, model_sha):
         return {
             "format": FORMAT,
             "model": model_sha,
-            "parts": [maker(q.tolist()) for _, q, maker in self.parts],
+            "parts": [maker(q.tolist()) for maker, q in zip(self.makers, self.part_quantiles)],
             "threshold": THRESHOLD,
             "quantiles": self.quantiles.tolist(),
         }
@@ -207,28 +249,32 @@ def main():
     sets = ["train"] if args.command == "fit" else ["train", "val", "field", "synthetic"]
     directory = dump(args.model, sets)
     train = load(directory, "train")
-    singles, combos = methods(train, labels)
+    fit, rank = halves(train)
+    singles, combos = methods(fit)
 
     if args.command == "fit":
-        method = Method(singles, combos[SHIPPED], train)
+        scores = {"rank": {n: singles[n][0](rank) for n in combos[SHIPPED]}}
+        method = Method(singles, combos[SHIPPED], scores)
         args.out.write_text(json.dumps(compact(method.data(model_sha)), separators=(",", ":")) + "\n")
-        flagged = (method.typicality(train) < THRESHOLD).mean()
-        print(f"{args.out.relative_to(ROOT)}: {SHIPPED}, model {model_sha[:12]}, "
-              f"{flagged:.2%} of {len(train['names'])} training photos flagged")
+        flagged = (method.typicality(scores["rank"]) < THRESHOLD).mean()
+        print(f"{args.out.relative_to(ROOT)}: {SHIPPED}, model {model_sha[:12]}, fitted on {len(fit['names'])} "
+              f"training photos, {flagged:.2%} of the other {len(rank['names'])} flagged")
         return
 
     val, field, synthetic = (load(directory, n) for n in ("val", "field", "synthetic"))
+    data = {"rank": rank, "val": val, "field": field, "synthetic": synthetic}
+    scores = {k: {n: scorer(d) for n, (scorer, _) in singles.items()} for k, d in data.items()}
     field_wrong = np.array([labels[i] != l for i, l in zip(field["probabilities"].argmax(axis=1), field["labels"])])
     print(f"validation {len(val['names'])} lab photos, field {len(field['names'])} photos "
           f"({field_wrong.sum()} the model gets wrong), synthetic {len(synthetic['names'])} pictures; "
-          f"threshold: typicality < {THRESHOLD} (training photos' 1st percentile)")
+          f"threshold: typicality < {THRESHOLD} (the ranking training photos' 1st percentile)")
     header = f"{'method':44} {'ships':>5} {'AUROC field':>11} {'AUROC synth':>11} " \
              f"{'val flag':>8} {'synth flag':>10} {'wrong field flag':>16} {'field flag':>10}"
     print(header)
     shipped_row = None
     for name, names in combos.items():
-        m = Method(singles, names, train)
-        tv, tf, ts = m.typicality(val), m.typicality(field), m.typicality(synthetic)
+        m = Method(singles, names, scores)
+        tv, tf, ts = (m.typicality(scores[k]) for k in ("val", "field", "synthetic"))
         row = (auroc(tv, tf), auroc(tv, ts), (tv < THRESHOLD).mean(), (ts < THRESHOLD).mean(),
                (tf[field_wrong] < THRESHOLD).mean(), (tf < THRESHOLD).mean())
         print(f"{name:44} {'yes' if m.shippable else 'no':>5} {row[0]:11.3f} {row[1]:11.3f} "

@@ -4,7 +4,8 @@
 // Each set becomes DIR/<set>.f32 (float32 rows: the probabilities, the logits, the pooled features, the input
 // statistics, as layout.json says) and DIR/<set>.tsv (name and label, or kind for the synthetic pictures).
 // DIR defaults to model/runs/typicality/<first 12 hex digits of the model's SHA-256>; a set already there is
-// kept. Three processes share the work: the machine also trains models.
+// kept. Three processes share the work: the machine also trains models. model/typicality.py compiles this to
+// node_modules/.cache, so that another build of dist/ cannot change the code under a run's decoding workers.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,9 +13,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { INPUT_STATISTICS, inputStatistics } from '../src/classifer/typicality.js';
-import { SYNTHETIC_COUNT, syntheticImage } from './typicality_synthetic.js';
+import { ROOT, SYNTHETIC_COUNT, syntheticImage } from './typicality_synthetic.js';
 
-const ROOT = fileURLToPath(new URL(import.meta.url.includes('/dist/') ? '../../' : '../', import.meta.url));
 export const SHIPPED_MODEL = join(ROOT, 'assets', 'models', 'efficientnet.tflite');
 const PLANTVILLAGE = join(ROOT, '..', 'shared', 'datasets', 'plantvillage');
 const FIELD = join(ROOT, '..', 'shared', 'datasets', 'field-val');

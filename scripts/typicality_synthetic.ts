@@ -1,9 +1,24 @@
 // Pictures that are not leaves, for measuring the typicality check: each one made from its index and a fixed seed
 // alone, so that any process can make any of them and every run sees the same set.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp, { type Sharp } from 'sharp';
 import type { DecodedImage } from '../src/decode/decoded_image.js';
+
+/** The checkout: the nearest folder above with the package's package.json, wherever this file was compiled to. */
+function findRoot(): string {
+  for (let dir = dirname(fileURLToPath(import.meta.url)); ; dir = dirname(dir)) {
+    const file = join(dir, 'package.json');
+    if (
+      existsSync(file) &&
+      (JSON.parse(readFileSync(file, 'utf8')) as { name?: string }).name === 'leafsight'
+    )
+      return dir;
+    if (dirname(dir) === dir) throw new Error('The leafsight checkout was not found above this script');
+  }
+}
+export const ROOT = findRoot();
 
 export const SYNTHETIC_SEED = 13;
 export const SYNTHETIC_KINDS = [
@@ -24,12 +39,7 @@ export type SyntheticKind = (typeof SYNTHETIC_KINDS)[number];
 export const SYNTHETIC_PER_KIND = 25;
 export const SYNTHETIC_COUNT = SYNTHETIC_KINDS.length * SYNTHETIC_PER_KIND;
 
-const LOGO = fileURLToPath(
-  new URL(
-    import.meta.url.includes('/dist/') ? '../../assets/images/logo.jpeg' : '../assets/images/logo.jpeg',
-    import.meta.url,
-  ),
-);
+const LOGO = join(ROOT, 'assets', 'images', 'logo.jpeg');
 const WORDS = ['Leafsight', 'HELLO', 'Invoice 2026', 'lorem ipsum dolor', 'QR 0413', 'Sale -50%', 'tomato'];
 
 /** Mulberry32: small, fast and the same on every platform. */

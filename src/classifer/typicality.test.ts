@@ -21,11 +21,12 @@ const tiny: TypicalityData = {
   parts: [
     {
       method: 'mahalanobis',
-      feature: 'log-probabilities',
+      features: ['log-probabilities'],
       means: [
         [2, -2],
         [-2, 2],
       ],
+      scales: [1, 1],
       precision: [
         [1, 0],
         [0, 1],
@@ -61,13 +62,20 @@ describe('typicality', () => {
     ['not json', 'not JSON'],
     [JSON.stringify({ ...tiny, format: 'leafsight-typicality/0' }), 'is not leafsight-typicality/1'],
     [JSON.stringify({ ...tiny, parts: [] }), 'names no method'],
-    [JSON.stringify({ ...tiny, parts: [{ method: 'energy', quantiles: [0, 1] }] }), 'Unknown typicality method energy'],
-    [JSON.stringify({ ...tiny, parts: [{ ...tiny.parts[0], feature: 'pixels' }] }), 'Unknown typicality feature'],
+    [
+      JSON.stringify({ ...tiny, parts: [{ method: 'energy', quantiles: [0, 1] }] }),
+      'Unknown typicality method energy',
+    ],
+    [
+      JSON.stringify({ ...tiny, parts: [{ ...tiny.parts[0], features: ['pixels'] }] }),
+      'Unknown typicality feature',
+    ],
     [JSON.stringify({ ...tiny, parts: [{ ...tiny.parts[0], means: [[1, 2, 3]] }] }), 'do not agree in size'],
     [
-      JSON.stringify({ ...tiny, parts: [{ ...tiny.parts[0], feature: 'input-statistics' }] }),
-      `not ${INPUT_STATISTICS}`,
+      JSON.stringify({ ...tiny, parts: [{ ...tiny.parts[0], features: ['input-statistics'] }] }),
+      'fewer than its input statistics',
     ],
+    [JSON.stringify({ ...tiny, parts: [{ ...tiny.parts[0], scales: [1, 0] }] }), 'one positive scale a mean'],
     [JSON.stringify({ ...tiny, quantiles: [1, 0] }), 'not an ascending list'],
     [JSON.stringify({ ...tiny, threshold: 2 }), 'not a share from 0 to 1'],
   ])('refuses a bad file (%#)', (text, message) => {
@@ -101,6 +109,17 @@ describe('typicality', () => {
     const verdict = check.assessValues(() => new Float32Array(0), p, [1, 1, 1, 3]);
     expect(verdict.typicality).toBeCloseTo(expected, 5);
     expect(verdict.unsure).toBe(unsure);
+  });
+
+  it.each([
+    // squared distance 2 to the nearer mean
+    [[1, 1], 0.5],
+    // a class twice as wide: 2 / 2 + 2 log 2
+    [[2, 2], (1 + (4 - 1 - 2 * Math.log(2)) / 2) / 4],
+  ])('scales a class of scales %j', (scales, expected) => {
+    const part = { ...tiny.parts[0], scales };
+    const check = new TypicalityCheck(parseTypicalityData(JSON.stringify({ ...tiny, parts: [part] })));
+    expect(check.partShare(() => new Float32Array(0), logOf([1, -1]), [1, 1, 1, 3])).toBeCloseTo(expected, 6);
   });
 
   it('floors probabilities that underflowed', () => {

@@ -1,9 +1,10 @@
 // How much a photo looks like the leaf photos the model learned from, judged after a prediction: a classifier
 // names a class with high confidence for anything, so a photo unlike its training photos is flagged as unsure.
 // The model keeps its one output, so the check reads what `predict` leaves behind: the prepared input and the
-// 38 probabilities. Each part of the check scores the photo, the score becomes the share of training photos
-// that score lower, and the photo's typicality is the smallest of those shares, ranked once more against the
-// training photos so that it reads as a share too.
+// 38 probabilities. The shipped check is one part: the input's colour and texture statistics next to the centred
+// log-probabilities, as a distance to the nearest class under a shared covariance (model/typicality.py compares
+// it with the alternatives). Each part's score becomes the share of training photos that score lower; the
+// typicality is the smallest of those shares, ranked once more against the training photos to read as a share.
 import { readAssetText } from '../platform/asset_store.js';
 import type { Classifier } from './classifier.js';
 import { TfLiteType } from './element_type.js';
@@ -27,9 +28,12 @@ export type TypicalityPart =
   | { method: 'max-probability'; quantiles: number[] }
   | {
       method: 'mahalanobis';
-      feature: TypicalityFeature;
-      /** One mean per class (or a single one), each of the feature's length. */
+      /** Concatenated in this order. */
+      features: TypicalityFeature[];
+      /** One mean per class (or a single one), each of the features' length. */
       means: number[][];
+      /** Each class's variance factor: its covariance is the shared one times this. */
+      scales: number[];
       /** The inverse of the shared covariance, row by row. */
       precision: number[][];
       quantiles: number[];
@@ -170,17 +174,23 @@ function checkPart(part: unknown, index: number): void {
   if (p?.method === 'max-probability') return checkQuantiles(p.quantiles, what);
   if (p?.method !== 'mahalanobis')
     throw new TypicalityError(`Unknown typicality method ${String(p?.method)}`);
-  if (p.feature !== 'input-statistics' && p.feature !== 'log-probabilities')
-    throw new TypicalityError(`Unknown typicality feature ${String(p.feature)}`);
-  const means = p.means;
-  const precision = p.precision;
+  const features = p.features;
+  if (!Array.isArray(features) || features.length === 0)
+    throw new TypicalityError(`The ${what} names no features`);
+  for (const f of features)
+    if (f !== 'input-statistics' && f !== 'log-probabilities')
+      throw new TypicalityError(`Unknown typicality feature ${String(f)}`);
+  const { means, precision, scales } = p;
   if (!Array.isArray(means) || means.length === 0 || !Array.isArray(precision))
     throw new TypicalityError(`The ${what} has no means or no precision matrix`);
   const d = precision.length;
   if (d === 0 || !precision.every((row) => isNumbers(row, d)) || !means.every((m) => isNumbers(m, d)))
     throw new TypicalityError(`The ${what}'s means and precision matrix do not agree in size`);
-  if (p.feature === 'input-statistics' && d !== INPUT_STATISTICS)
-    throw new TypicalityError(`The ${what} holds ${d} input statistics, not ${INPUT_STATISTICS}`);
+  if (!isNumbers(scales, means.length) || scales.some((v) => !(v > 0)))
+    throw new TypicalityError(`The ${what} needs one positive scale a mean`);
+  const inputs = features.filter((f) => f === 'input-statistics').length * INPUT_STATISTICS;
+  if (d < inputs)
+    throw new TypicalityError(`The ${what} holds ${d} features, fewer than its input statistics`);
   checkQuantiles(p.quantiles, what);
 }
 
@@ -218,25 +228,34 @@ function readyPart(part: TypicalityPart, inputShape: () => number[]): ReadyPart 
   }
   const d = part.precision.length;
   const precision = Float64Array.from(part.precision.flat());
-  // (x-m)'P(x-m) = x'Px - 2 (Pm)'x + m'Pm
+  // (x-m)'P(x-m) = x'Px - 2 (Pm)'x + m'Pm; a class with scale s has covariance s times the shared one
   const pm = part.means.map((m) => multiply(precision, m, d));
   const mpm = part.means.map((m, c) => dot(m, pm[c], d));
-  const features =
-    part.feature === 'input-statistics'
-      ? (input: () => Float32Array) => {
-          const [, height, width] = inputShape();
-          return inputStatistics(input(), height, width);
-        }
-      : (_: () => Float32Array, probabilities: Float32Array) => centredLogProbabilities(probabilities);
+  const logScale = part.scales.map((s) => d * Math.log(s));
+  const features = (input: () => Float32Array, probabilities: Float32Array) => {
+    const x = new Float64Array(d);
+    let at = 0;
+    for (const f of part.features) {
+      const [, height, width] = inputShape();
+      const v =
+        f === 'input-statistics'
+          ? inputStatistics(input(), height, width)
+          : centredLogProbabilities(probabilities);
+      if (at + v.length > d) throw new TypicalityError(`The typicality check expects ${d} features`);
+      x.set(v, at);
+      at += v.length;
+    }
+    if (at !== d) throw new TypicalityError(`The typicality check expects ${d} features, not ${at}`);
+    return x;
+  };
   return {
     quantiles: part.quantiles,
     score(input, probabilities) {
       const x = features(input, probabilities);
-      if (x.length !== d)
-        throw new TypicalityError(`The typicality check expects ${d} features, not ${x.length}`);
       const xpx = dot(x, multiply(precision, x, d), d);
       let nearest = Infinity;
-      for (let c = 0; c < pm.length; c++) nearest = Math.min(nearest, xpx - 2 * dot(pm[c], x, d) + mpm[c]);
+      for (let c = 0; c < pm.length; c++)
+        nearest = Math.min(nearest, (xpx - 2 * dot(pm[c], x, d) + mpm[c]) / part.scales[c] + logScale[c]);
       // higher is more typical, as for the other parts
       return -nearest;
     },

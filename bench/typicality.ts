@@ -1,0 +1,134 @@
+// The shipped typicality check end to end, as the command-line tool runs it (decode, `predict`, `assess`), on the
+// validation photos, the field photos and the synthetic non-leaves: the share flagged of each against the targets,
+// AUROCs, and what the check costs next to `predict`. Takes a minute or two.
+//   node dist/bench/typicality.js
+// Every method tried, with the figures of each: python3 model/typicality.py compare
+import { sha256, SHIPPED_MODEL, items, type Item, type SetName } from '../scripts/typicality_features.js';
+import { syntheticImage } from '../scripts/typicality_synthetic.js';
+
+const TARGET_VAL = 0.02;
+const TARGET_SYNTHETIC = 0.99;
+const TARGET_FIELD_WRONG = 0.9;
+
+interface Outcome {
+  item: Item;
+  typicality: number;
+  unsure: boolean;
+  right: boolean;
+  predictMs: number;
+  assessMs: number;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** Chance that an outlier is less typical than an inlier (ties count half). */
+function auroc(inliers: number[], outliers: number[]): number {
+  let sum = 0;
+  for (const o of outliers) for (const i of inliers) sum += o < i ? 1 : o === i ? 0.5 : 0;
+  return sum / (inliers.length * outliers.length);
+}
+
+const share = (outcomes: Outcome[], test: (o: Outcome) => boolean) =>
+  outcomes.length ? outcomes.filter(test).length / outcomes.length : 0;
+const percent = (v: number) => `${(100 * v).toFixed(2)} %`;
+
+export async function run(): Promise<void> {
+  const { loadClassifier } = await import('../src/cli/engine.js');
+  const { decodeImage } = await import('../src/decode/worker_bridge.js');
+  const { forEachInOrder } = await import('../src/cli/photos.js');
+  const { TypicalityCheck } = await import('../src/classifer/typicality.js');
+  const classifier = await loadClassifier({});
+  const check = await TypicalityCheck.load();
+  if (check.data.model !== sha256(SHIPPED_MODEL))
+    console.log(
+      'warning: the typicality file was measured with another model; run python3 model/typicality.py fit',
+    );
+
+  const results: Partial<Record<SetName, Outcome[]>> = {};
+  for (const set of ['val', 'field', 'synthetic'] as const) {
+    const list = await items(set);
+    const outcomes: Outcome[] = [];
+    await forEachInOrder(
+      list,
+      async (item) =>
+        typeof item.source === 'number'
+          ? (await syntheticImage(item.source)).image
+          : decodeImage(item.source),
+      (item, image) => {
+        if (image instanceof Error) throw new Error(`${item.name}: ${image.message}`);
+        const t0 = performance.now();
+        const ranking = classifier.predict(image);
+        const t1 = performance.now();
+        const verdict = check.assess(classifier);
+        const t2 = performance.now();
+        outcomes.push({
+          item,
+          ...verdict,
+          right: ranking[0].label === item.label,
+          predictMs: t1 - t0,
+          assessMs: t2 - t1,
+        });
+      },
+      3,
+    );
+    results[set] = outcomes;
+  }
+  const val = results.val!;
+  const field = results.field!;
+  const synthetic = results.synthetic!;
+  const wrong = field.filter((o) => !o.right);
+  const typicality = (o: Outcome[]) => o.map((x) => x.typicality);
+  const rows: [string, number, string, boolean][] = [
+    ['validation flagged', share(val, (o) => o.unsure), `<= ${percent(TARGET_VAL)}`, false],
+    ['synthetic flagged', share(synthetic, (o) => o.unsure), `>= ${percent(TARGET_SYNTHETIC)}`, false],
+    ['wrong field photos flagged', share(wrong, (o) => o.unsure), `>= ${percent(TARGET_FIELD_WRONG)}`, false],
+  ];
+  rows[0][3] = rows[0][1] <= TARGET_VAL;
+  rows[1][3] = rows[1][1] >= TARGET_SYNTHETIC;
+  rows[2][3] = rows[2][1] >= TARGET_FIELD_WRONG;
+
+  const methods = check.data.parts
+    .map((p) => (p.method === 'mahalanobis' ? `mahalanobis on ${p.features.join(' + ')}` : p.method))
+    .join(' + ');
+  console.log(`shipped check: ${methods}, threshold typicality < ${check.data.threshold}`);
+  console.log(
+    `validation ${val.length} photos (top-1 ${percent(share(val, (o) => o.right))}), field ${field.length} ` +
+      `(${wrong.length} wrong), synthetic ${synthetic.length}`,
+  );
+  for (const [what, value, target, met] of rows)
+    console.log(`${what}: ${percent(value)} (target ${target}): ${met ? 'MET' : 'NOT MET'}`);
+  console.log(`field photos flagged: ${percent(share(field, (o) => o.unsure))}`);
+  const kept = val.filter((o) => !o.unsure);
+  console.log(`validation top-1 among the photos not flagged: ${percent(share(kept, (o) => o.right))}`);
+  console.log(`AUROC lab vs field: ${auroc(typicality(val), typicality(field)).toFixed(3)}`);
+  console.log(`AUROC lab vs synthetic: ${auroc(typicality(val), typicality(synthetic)).toFixed(3)}`);
+  const kinds = [...new Set(synthetic.map((o) => o.item.label))];
+  console.log(
+    'synthetic flagged by kind: ' +
+      kinds
+        .map(
+          (k) =>
+            `${k} ${percent(
+              share(
+                synthetic.filter((o) => o.item.label === k),
+                (o) => o.unsure,
+              ),
+            )}`,
+        )
+        .join(', '),
+  );
+  const all = [...val, ...field, ...synthetic];
+  const [predictMs, assessMs] = [median(all.map((o) => o.predictMs)), median(all.map((o) => o.assessMs))];
+  console.log(
+    `cost per photo (median of ${all.length}): predict ${predictMs.toFixed(2)} ms, assess ${assessMs.toFixed(2)} ms ` +
+      `(${percent(assessMs / predictMs)} of predict; target under 10 %): ${assessMs < 0.1 * predictMs ? 'MET' : 'NOT MET'}`,
+  );
+}
+
+if (process.argv[1]?.endsWith('typicality.js') && process.argv[1].includes('/bench/')) {
+  await run();
+  process.exit(0);
+}
