@@ -1,10 +1,11 @@
 // The shipped typicality check end to end, as the command-line tool runs it (decode, `predict`, `assess`), on the
 // validation photos, the field photos and the synthetic non-leaves: the share flagged of each against the targets,
-// AUROCs, and what the check costs next to `predict`. Takes a minute or two.
+// AUROCs, what it makes of lab photos turned or dimmed, and what it costs next to `predict`. Takes three minutes.
 //   node dist/bench/typicality.js
 // Every method tried, with the figures of each: python3 model/typicality.py compare
 import { sha256, SHIPPED_MODEL, items, type Item, type SetName } from '../scripts/typicality_features.js';
 import { syntheticImage } from '../scripts/typicality_synthetic.js';
+import type { DecodedImage } from '../src/decode/decoded_image.js';
 
 const TARGET_VAL = 0.02;
 const TARGET_SYNTHETIC = 0.99;
@@ -17,6 +18,20 @@ interface Outcome {
   right: boolean;
   predictMs: number;
   assessMs: number;
+}
+
+function quarterTurn(image: DecodedImage): DecodedImage {
+  const { width, height, pixels } = image;
+  const out = new Uint32Array(width * height);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) out[height - 1 - y + x * height] = pixels[x + y * width];
+  return { ...image, width: height, height: width, pixels: out };
+}
+
+function dimmed(image: DecodedImage, factor: number): DecodedImage {
+  const bytes = new Uint8Array(image.pixels.slice().buffer);
+  for (let i = 0; i < bytes.length; i++) if (i % 4 !== 3) bytes[i] = Math.round(bytes[i] * factor);
+  return { ...image, pixels: new Uint32Array(bytes.buffer) };
 }
 
 function median(values: number[]): number {
@@ -47,16 +62,33 @@ export async function run(): Promise<void> {
       'warning: the typicality file was measured with another model; run python3 model/typicality.py fit',
     );
 
-  const results: Partial<Record<SetName, Outcome[]>> = {};
-  for (const set of ['val', 'field', 'synthetic'] as const) {
-    const list = await items(set);
+  // Lab photos as a user might take them, to see what the check makes of a leaf it should still know: every 4th
+  // validation photo turned a quarter, or in dimmer light.
+  const runs: {
+    name: string;
+    set: SetName;
+    every: number;
+    change?: (image: DecodedImage) => DecodedImage;
+  }[] = [
+    { name: 'val', set: 'val', every: 1 },
+    { name: 'field', set: 'field', every: 1 },
+    { name: 'synthetic', set: 'synthetic', every: 1 },
+    { name: 'val turned a quarter', set: 'val', every: 4, change: quarterTurn },
+    { name: 'val at 60 % light', set: 'val', every: 4, change: (image) => dimmed(image, 0.6) },
+  ];
+  const results: Record<string, Outcome[]> = {};
+  for (const { name, set, every, change } of runs) {
+    const list = (await items(set)).filter((_, i) => i % every === 0);
     const outcomes: Outcome[] = [];
     await forEachInOrder(
       list,
-      async (item) =>
-        typeof item.source === 'number'
-          ? (await syntheticImage(item.source)).image
-          : decodeImage(item.source),
+      async (item) => {
+        const image =
+          typeof item.source === 'number'
+            ? (await syntheticImage(item.source)).image
+            : await decodeImage(item.source);
+        return change ? change(image) : image;
+      },
       (item, image) => {
         if (image instanceof Error) throw new Error(`${item.name}: ${image.message}`);
         const t0 = performance.now();
@@ -74,11 +106,9 @@ export async function run(): Promise<void> {
       },
       3,
     );
-    results[set] = outcomes;
+    results[name] = outcomes;
   }
-  const val = results.val!;
-  const field = results.field!;
-  const synthetic = results.synthetic!;
+  const { val, field, synthetic } = results;
   const wrong = field.filter((o) => !o.right);
   const typicality = (o: Outcome[]) => o.map((x) => x.typicality);
   const rows: [string, number, string, boolean][] = [
@@ -120,6 +150,13 @@ export async function run(): Promise<void> {
         )
         .join(', '),
   );
+  for (const name of ['val turned a quarter', 'val at 60 % light']) {
+    const o = results[name];
+    console.log(
+      `${name} (${o.length} photos): ${percent(share(o, (x) => x.unsure))} flagged, ` +
+        `top-1 ${percent(share(o, (x) => x.right))}`,
+    );
+  }
   const all = [...val, ...field, ...synthetic];
   const [predictMs, assessMs] = [median(all.map((o) => o.predictMs)), median(all.map((o) => o.assessMs))];
   console.log(

@@ -45,7 +45,7 @@ def sha256(path):
     return hashlib.sha256(path.read_bytes()).hexdigest()
 
 
-def dump(model, sets):
+def dump(model, sets, cache=None):
     """Makes (or reuses) the feature dump and returns its directory."""
     # type errors elsewhere in a tree being edited do not stop tsc from writing the files this needs
     subprocess.run(["npx", "tsc", "-p", "tsconfig.node.json", "--outDir", str(BUILD)], cwd=ROOT,
@@ -53,7 +53,8 @@ def dump(model, sets):
     if not DUMPER.exists():
         sys.exit(f"{DUMPER.relative_to(ROOT)} was not built")
     out = subprocess.run(
-        ["node", str(DUMPER), "--model", str(model), "--sets", ",".join(sets)],
+        ["node", str(DUMPER), "--model", str(model), "--sets", ",".join(sets)]
+        + (["--out", str(cache)] if cache else []),
         check=True, stdout=subprocess.PIPE, text=True, cwd=ROOT,
     ).stdout.strip().splitlines()[-1]
     return Path(out)
@@ -243,11 +244,12 @@ def main():
     parser.add_argument("command", choices=["fit", "compare"])
     parser.add_argument("--model", type=Path, default=MODEL)
     parser.add_argument("--out", type=Path, default=OUT)
+    parser.add_argument("--cache", type=Path, help="the feature dump's folder (default: by the model's hash)")
     args = parser.parse_args()
     labels = LABELS.read_text().split()
     model_sha = sha256(args.model)
     sets = ["train"] if args.command == "fit" else ["train", "val", "field", "synthetic"]
-    directory = dump(args.model, sets)
+    directory = dump(args.model, sets, args.cache)
     train = load(directory, "train")
     fit, rank = halves(train)
     singles, combos = methods(fit)
@@ -257,7 +259,8 @@ def main():
         method = Method(singles, combos[SHIPPED], scores)
         args.out.write_text(json.dumps(compact(method.data(model_sha)), separators=(",", ":")) + "\n")
         flagged = (method.typicality(scores["rank"]) < THRESHOLD).mean()
-        print(f"{args.out.relative_to(ROOT)}: {SHIPPED}, model {model_sha[:12]}, fitted on {len(fit['names'])} "
+        out = args.out.resolve()
+        print(f"{out.relative_to(ROOT) if out.is_relative_to(ROOT) else out}: {SHIPPED}, model {model_sha[:12]}, fitted on {len(fit['names'])} "
               f"training photos, {flagged:.2%} of the other {len(rank['names'])} flagged")
         return
 
