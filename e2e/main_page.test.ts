@@ -4,7 +4,15 @@ import { appUnderTest } from './app_under_test.js';
 import { openApp, whenModelReady } from './app_page.js';
 import { detailsContrastExempt, seriousViolations } from './axe.js';
 import { desktop, screenshot } from './harness.js';
-import { cancelPick, leafPhoto, notAPicture, photoPayload, pickPhoto, type PhotoFile } from './photos.js';
+import {
+  cancelPick,
+  leafPhoto,
+  noisePhoto,
+  notAPicture,
+  photoPayload,
+  pickPhoto,
+  type PhotoFile,
+} from './photos.js';
 
 const app = appUnderTest();
 
@@ -328,6 +336,30 @@ describe('main page', () => {
     // Nothing else changed.
     expect(await page.getByTestId('no-photo').count()).toBe(1);
     expect(await selectedChips(page)).toEqual([]);
+    expect(opened.errors).toEqual([]);
+    await opened.close();
+  });
+
+  it('warns above the cards when the photo looks unlike the leaf photos the model knows', async () => {
+    const opened = await open();
+    const { page } = opened;
+    await whenModelReady(opened);
+    const notice = page.getByTestId('unsure-notice');
+    await pickAndShow(page, leafPhoto('Corn_(maize)___healthy'));
+    expect((await runAndWait(page))[0].label).toBe('Corn_(maize)___healthy');
+    expect(await notice.count()).toBe(0);
+
+    await pickAndShow(page, await noisePhoto());
+    const noise = await runAndWait(page);
+    await notice.waitFor();
+    expect(await notice.textContent()).toMatch(/one leaf, flat and filling the frame, in even light/);
+    // The cards are the same cards, below the notice.
+    expect(noise).toHaveLength(4);
+    const noticeBox = await notice.boundingBox();
+    const firstCard = await page.getByTestId('result-card').first().boundingBox();
+    expect(noticeBox!.y + noticeBox!.height).toBeLessThanOrEqual(firstCard!.y);
+    await screenshot(page, 'main-page-unsure');
+    expect(await seriousViolations(page)).toEqual([]);
     expect(opened.errors).toEqual([]);
     await opened.close();
   });

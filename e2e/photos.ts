@@ -39,6 +39,17 @@ export async function leafInOtherFormats(label: string): Promise<{ tiff: PhotoFi
   };
 }
 
+/** A picture that is no leaf at all: seeded colour noise. */
+export async function noisePhoto(): Promise<PhotoFile> {
+  const pixels = Buffer.alloc(256 * 256 * 3);
+  let seed = 3;
+  for (let i = 0; i < pixels.length; i++) pixels[i] = (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
+  const buffer = await sharp(pixels, { raw: { width: 256, height: 256, channels: 3 } })
+    .png()
+    .toBuffer();
+  return { name: 'noise.png', mimeType: 'image/png', buffer };
+}
+
 export const notAPicture: PhotoFile = {
   name: 'notes.jpg',
   mimeType: 'image/jpeg',

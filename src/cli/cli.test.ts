@@ -112,6 +112,37 @@ describe('classify', () => {
   });
 });
 
+describe('the typicality check', () => {
+  it('marks a leaf photo typical and a picture of nothing unsure, in JSON and with a caution line in text', async () => {
+    const noise = join(dir, 'noise.png');
+    const pixels = Buffer.alloc(256 * 256 * 3);
+    let seed = 7;
+    for (let i = 0; i < pixels.length; i++) pixels[i] = (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
+    await sharp(pixels, { raw: { width: 256, height: 256, channels: 3 } })
+      .png()
+      .toFile(noise);
+    const leaf = photo('Apple___Black_rot');
+    const json = await leafsight('classify', '--json', '--top', '1', leaf, noise);
+    expect(json.code).toBe(0);
+    const [a, b] = json.stdout
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    expect(a).toMatchObject({ file: leaf, unsure: false });
+    expect(b).toMatchObject({ file: noise, unsure: true });
+    expect(a.typicality).toBeGreaterThan(b.typicality);
+    const text = await leafsight('classify', '--top', '1', leaf, noise);
+    const caution =
+      '  caution: this photo does not look like the leaf photos the model knows; the ranking may be meaningless';
+    expect(text.stdout.split('\n').filter((l) => l === caution)).toHaveLength(1);
+    expect(text.stdout.split(caution)[0]).toContain(noise);
+    // Statistics belong to one model: another model's photos are not checked, and the tool says so once.
+    const other = await leafsight('classify', '--json', '--model', model, leaf);
+    expect(JSON.parse(other.stdout)).not.toHaveProperty('unsure');
+    expect(other.stderr).toMatch(/has no typicality statistics/);
+  });
+});
+
 describe('errors', () => {
   it('says what is wrong in one line, with 2 for the command line and 1 for what could not be read', async () => {
     const good = photo('Apple___healthy');
