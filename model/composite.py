@@ -5,10 +5,12 @@ phone photos taken outdoors (Photometric)."""
 
 import io
 import math
+import os
 
 import numpy as np
 from PIL import Image, ImageDraw, ImageFilter
 
+import data
 import masks
 
 C = 256  # the scene is made at the lab photos' size; the app's crop and resize come after
@@ -251,15 +253,15 @@ class MaskedPool:
     def __init__(self, pairs):
         self.by_label = {}
         for label, file in pairs:
-            if masks.os.path.exists(masks.cache_path(label, file)):
+            if os.path.exists(masks.cache_path(label, file)):
                 self.by_label.setdefault(label, []).append(file)
-        self._usable = {}
 
     def mask(self, label, file):
         m = masks.load(label, file)
         return None if m is None else m > 127
 
     def __call__(self, label, rng):
+        """(rgb, mask) of a random photo of this class that has a usable mask, or None."""
         files = self.by_label.get(label)
         if not files:
             return None
@@ -267,7 +269,6 @@ class MaskedPool:
             f = files[rng.integers(len(files))]
             m = self.mask(label, f)
             if m is not None:
-                import data
                 return data.decode_rgb(data.photo_path(label, f)), m
         return None
 
@@ -275,8 +276,6 @@ class MaskedPool:
 def preview(out, n=48, size=128, seed=3, photometric=True):
     """A sheet of training inputs as the network gets them (after the app's preparation), to check by eye."""
     import random
-
-    import data
 
     pairs = data.read_split("train")
     pool = MaskedPool(pairs)
@@ -292,7 +291,6 @@ def preview(out, n=48, size=128, seed=3, photometric=True):
 
 
 if __name__ == "__main__":
-    import os
     import sys
 
     out = sys.argv[1] if len(sys.argv) > 1 else os.path.join(masks.CACHE, "scenes.png")
