@@ -163,7 +163,7 @@ export default defineConfig({
       },
       workbox: {
         importScripts: ['share-target-sw.js'],
-        globPatterns: ['**/*.{html,js,css,woff2,png,jpeg,svg,webmanifest,wasm,tflite,txt}'],
+        globPatterns: ['**/*.{html,js,css,woff2,png,jpeg,svg,webmanifest,wasm,tflite,txt,json}'],
         // Only the threaded runtime is precached: the server is cross-origin isolated, so it is the one loaded.
         globIgnores: ['litert/litert_wasm_internal.*'],
         // The model and the wasm runtime are several megabytes each.

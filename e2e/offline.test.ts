@@ -9,9 +9,11 @@ import { distDir, newContext, screenshot, waitForMainPage } from './harness.js';
 const engineFiles = [
   '/litert/litert_wasm_threaded_internal.js',
   '/litert/litert_wasm_threaded_internal.wasm',
-  ...['/assets/models/efficientnet.tflite', '/assets/models/label.txt'].filter((p) =>
-    existsSync(path.join(distDir, p)),
-  ),
+  ...[
+    '/assets/models/efficientnet.tflite',
+    '/assets/models/label.txt',
+    '/assets/models/typicality.json',
+  ].filter((p) => existsSync(path.join(distDir, p))),
 ];
 
 const app = appUnderTest();

@@ -121,6 +121,8 @@ describe('photo sources', () => {
     await pickPhoto(page, leafPhoto('Potato___Late_blight'));
     await shownPicture(page);
     expect(await topResult(page)).toBe('Potato___Late_blight');
+    // The typicality check came from the cache too.
+    expect(log.filter((m) => m.startsWith('Typicality check off'))).toEqual([]);
     expect(opened.errors).toEqual([]);
     await opened.close();
   });

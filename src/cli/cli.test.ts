@@ -136,10 +136,10 @@ describe('the typicality check', () => {
       '  caution: this photo does not look like the leaf photos the model knows; the ranking may be meaningless';
     expect(text.stdout.split('\n').filter((l) => l === caution)).toHaveLength(1);
     expect(text.stdout.split(caution)[0]).toContain(noise);
-    // Statistics belong to one model: another model's photos are not checked, and the tool says so once.
-    const other = await leafsight('classify', '--json', '--model', model, leaf);
+    // Statistics belong to one model: another model's photos are not checked, as the debug log says.
+    const other = await leafsight('classify', '--json', '--verbose', '--model', model, leaf);
     expect(JSON.parse(other.stdout)).not.toHaveProperty('unsure');
-    expect(other.stderr).toMatch(/has no typicality statistics/);
+    expect(other.stderr).toContain(`Typicality check off: ${model} is not the model its statistics are for`);
   });
 });
 

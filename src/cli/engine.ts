@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { ClassifierEffNet } from '../classifer/classifier_effnet.js';
 import type { Classifier } from '../classifer/classifier.js';
 import { defaultAssetStore, setAssetStore, type AssetStore, decodeUtf8 } from '../platform/asset_store.js';
-import { setDebugLogSink } from '../platform/debug_log.js';
+import { debugLog, setDebugLogSink } from '../platform/debug_log.js';
 import { MODEL_FILE, LABEL_ASSET } from '../classifer/classifier.js';
 import { TypicalityCheck } from '../classifer/typicality.js';
 import { fileProblem } from './errors.js';
@@ -80,7 +80,7 @@ export async function loadClassifier(options: {
 
 /**
  * The typicality check for the model in use, or undefined when there is none: its statistics belong to one model
- * file, so a model of the user's own is not checked (said once on stderr).
+ * file, so a model of the user's own is not checked (said on the debug log).
  */
 export async function loadTypicalityCheck(options: { model?: string }): Promise<TypicalityCheck | undefined> {
   let check: TypicalityCheck;
@@ -91,7 +91,6 @@ export async function loadTypicalityCheck(options: { model?: string }): Promise<
   }
   const bytes = options.model ? await readFile(options.model) : await defaultAssetStore.bytes(MODEL_ASSET);
   if (createHash('sha256').update(bytes).digest('hex') === check.data.model) return check;
-  if (options.model)
-    process.stderr.write(`note: ${options.model} has no typicality statistics; photos are not checked\n`);
+  debugLog(`Typicality check off: ${options.model ?? MODEL_ASSET} is not the model its statistics are for`);
   return undefined;
 }

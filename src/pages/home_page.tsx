@@ -83,6 +83,7 @@ export function percentText(percent: number, digits: number): string {
 }
 
 let typicalityCheck: Promise<TypicalityCheck | undefined> | undefined;
+let loadedTypicalityCheck: TypicalityCheck | undefined;
 /** Each run's verdict travels with its own results list, so it can never be shown with another run's cards. */
 const verdicts = new WeakMap<LabelScore[], Typicality>();
 
@@ -99,7 +100,7 @@ function loadTypicalityCheck(): Promise<TypicalityCheck | undefined> {
       ]);
       const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', model as Uint8Array<ArrayBuffer>));
       const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
-      if (hex === check.data.model) return check;
+      if (hex === check.data.model) return (loadedTypicalityCheck = check);
       debugLog('Typicality check off: its statistics are for another model');
     } catch (error) {
       debugLog(`Typicality check off: ${error instanceof Error ? error.message : String(error)}`);
@@ -149,8 +150,10 @@ export function MainPage() {
     // User Timing marks: what the benchmark reads to split a run into its decode and its prediction.
     performance.mark('leafsight:run');
     try {
-      const [image, check] = await Promise.all([decodeImage(file), loadTypicalityCheck()]);
+      const image = await decodeImage(file);
       performance.mark('leafsight:decoded');
+      // A run never waits for the check: before it has loaded (with the model, from the same asset) none is made.
+      const check = loadedTypicalityCheck;
       const list = classifier.predict(image);
       // Judged on this prediction's own input and output, before anything else can run the model.
       const verdict = check?.assess(classifier);
