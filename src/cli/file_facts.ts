@@ -2,7 +2,7 @@ import exifr from 'exifr';
 import omggif from 'omggif';
 import type { DecodedImage } from '../decode/decoded_image.js';
 import type { ImageFormat } from '../decode/errors.js';
-import { readExif } from '../decode/formats/jpeg/exif.js';
+import { EXIF_OPTIONS, readExif } from '../decode/formats/jpeg/exif.js';
 import { readJpegStructure } from '../decode/formats/jpeg/structure.js';
 
 /** What `inspect` reports beyond the decoded raster: how the file stores the picture. */
@@ -220,23 +220,9 @@ async function exifNames(
   metadata: Map<number, unknown>,
 ): Promise<Record<string, unknown>> {
   if (metadata.size === 0) return {};
-  const blocks = (await exifr
-    .parse(bytes, {
-      // the decoder's own options, so that both see the same entries
-      translateKeys: false,
-      translateValues: false,
-      reviveValues: false,
-      mergeOutput: false,
-      ifd1: true,
-      interop: true,
-      makerNote: true,
-      userComment: true,
-      xmp: false,
-      icc: false,
-      iptc: false,
-      jfif: false,
-    })
-    .catch(() => undefined)) as Record<string, Record<string, unknown> | undefined> | undefined;
+  // the decoder's own options, so that both see the same entries
+  const blocks = (await exifr.parse(bytes, EXIF_OPTIONS).catch(() => undefined)) as
+    Record<string, Record<string, unknown> | undefined> | undefined;
   const named: Record<string, unknown> = {};
   const done = new Set<number>();
   for (const block of EXIF_BLOCKS) {

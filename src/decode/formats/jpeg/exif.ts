@@ -5,6 +5,22 @@ const blocks = ['ifd0', 'exif', 'gps', 'interop', 'ifd1'] as const;
 
 const ORIENTATION_TAG = 274;
 
+/** Raw entries of every block, as stored; whoever names them afterwards must read with the same options. */
+export const EXIF_OPTIONS = {
+  translateKeys: false,
+  translateValues: false,
+  reviveValues: false,
+  mergeOutput: false,
+  ifd1: true,
+  interop: true,
+  makerNote: true,
+  userComment: true,
+  xmp: false,
+  icc: false,
+  iptc: false,
+  jfif: false,
+} as const;
+
 /**
  * Every EXIF entry keyed by its tag number, values as stored (no translation to text), with the
  * orientation entry taken out and returned on its own. A damaged EXIF block costs the metadata, not the
@@ -17,20 +33,7 @@ export async function readExif(
   let orientation = 1;
   let parsed: Record<string, Record<string, unknown> | undefined> | undefined;
   try {
-    parsed = await exifr.parse(bytes, {
-      translateKeys: false,
-      translateValues: false,
-      reviveValues: false,
-      mergeOutput: false,
-      ifd1: true,
-      interop: true,
-      makerNote: true,
-      userComment: true,
-      xmp: false,
-      icc: false,
-      iptc: false,
-      jfif: false,
-    });
+    parsed = await exifr.parse(bytes, EXIF_OPTIONS);
   } catch {
     return { metadata, orientation };
   }
