@@ -98,6 +98,7 @@ def main():
     ap.add_argument("--mids", help="inner widths of the first blocks, comma-separated (a narrower network from the start)")
     ap.add_argument("--scene", type=float, default=0.0,
                     help="share of the masked training photos composited into outdoor scenes (model/composite.py)")
+    ap.add_argument("--balanced", action="store_true", help="draw every class equally often (with replacement)")
     ap.add_argument("--photometric", action="store_true", help="outdoor light and camera faults")
     ap.add_argument("--oversample", action="append", default=[], metavar="LABEL=K",
                     help="show this class's training photos K times an epoch (look-alike classes); repeatable")
@@ -118,9 +119,16 @@ def main():
                    photometric=args.photometric)
     val = Photos(data.read_split("val"), index)
     gen = torch.Generator().manual_seed(args.seed)
+    sampler = None
+    if args.balanced:
+        # every class drawn equally often: the big classes (a sixth of the photos are corn) otherwise become the
+        # answer whenever a photo looks like nothing the network knows
+        counts = np.bincount(train.targets, minlength=len(labels))
+        weights = [1.0 / counts[t] for t in train.targets]
+        sampler = torch.utils.data.WeightedRandomSampler(weights, len(train), replacement=True, generator=gen)
     train_loader = torch.utils.data.DataLoader(
-        train, args.batch, shuffle=True, drop_last=True, num_workers=args.workers, generator=gen,
-        persistent_workers=False,
+        train, args.batch, shuffle=sampler is None, sampler=sampler, drop_last=True, num_workers=args.workers,
+        generator=gen, persistent_workers=False,
     )
     val_loader = torch.utils.data.DataLoader(val, 128, num_workers=args.workers)
 

@@ -28,10 +28,11 @@ SCENES="--photometric"
 # run 1: from scratch at 128 px (skipped once run 2 has begun: a fresh machine has only run 2's checkpoint)
 [ -f runs/final/last.pt ] || $PY train.py --run runs/main --size 128 --epochs 30 --warmup 2 --lr 2e-3 \
   --threads 8 --workers 3 --scene 0.6 $NET $SCENES
-# run 2: the shipped input size, milder framing and light jitter, more lab-like photos; the finer grid separates
+# run 2: the shipped input size, milder framing and light jitter, more lab-like photos, every class drawn equally
+# often (midway through run 1, outdoor photos were still named as the big corn classes); the finer grid separates
 # look-alike leaf spots
 $PY train.py --run runs/final --init runs/main/last.pt --size 192 --epochs 10 --warmup 1 --lr 5e-4 \
-  --augment 0.5 --threads 8 --workers 3 --scene 0.5 $SCENES
+  --augment 0.5 --threads 8 --workers 3 --scene 0.5 --balanced $SCENES
 # the export goes through the project's TFLite writer
 (cd .. && npm run --silent build:node)
 $PY export.py --checkpoint runs/final/last.pt --calibrate
