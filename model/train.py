@@ -121,7 +121,7 @@ def main():
     gen = torch.Generator().manual_seed(args.seed)
     sampler = None
     if args.balanced:
-        # every class drawn equally often: the big classes (a sixth of the photos are corn) otherwise become the
+        # every class drawn equally often: the big classes (one photo in seven is corn) otherwise become the
         # answer whenever a photo looks like nothing the network knows
         counts = np.bincount(train.targets, minlength=len(labels))
         weights = [1.0 / counts[t] for t in train.targets]
