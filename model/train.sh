@@ -37,6 +37,8 @@ $PY train.py --run runs/final --init runs/main/last.pt --size 192 --epochs 10 --
 (cd .. && npm run --silent build:node)
 $PY export.py --checkpoint runs/final/last.pt --calibrate
 cd ..
+# the typicality check's statistics belong to one model file: measure them again for the new one
+$PY model/typicality.py fit
 mkdir -p model/results
 # every epoch of both runs, from the checkpoint (the logs of a run begun on another machine are not here)
 $PY -c 'import json, torch; [print(json.dumps(l)) for l in torch.load("model/runs/final/last.pt")["history"]]' \
