@@ -6,6 +6,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { seededRandom } from '../src/tflite/test_models.js';
 import sharp from 'sharp';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -13,18 +14,8 @@ const width = 600;
 const height = 800;
 const out = 'assets/images/placeholder.jpeg';
 
-/** A fixed seed: the same picture on every run, so the committed file only changes when the drawing does. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const rand = random(20240611);
+// A fixed seed: the same picture on every run, so the committed file only changes when the drawing does.
+const rand = seededRandom(20240611);
 
 const greens = ['#2E7D32', '#388E3C', '#43A047', '#4CAF50', '#66BB6A', '#0C9869', '#558B2F', '#7CB342'];
 const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];

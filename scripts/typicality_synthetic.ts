@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp, { type Sharp } from 'sharp';
+import { seededRandom } from '../src/tflite/test_models.js';
 import type { DecodedImage } from '../src/decode/decoded_image.js';
 
 /** The checkout: the nearest folder above with the package's package.json, wherever this file was compiled to. */
@@ -42,18 +43,6 @@ export const SYNTHETIC_COUNT = SYNTHETIC_KINDS.length * SYNTHETIC_PER_KIND;
 const LOGO = join(ROOT, 'assets', 'images', 'logo.jpeg');
 const WORDS = ['Leafsight', 'HELLO', 'Invoice 2026', 'lorem ipsum dolor', 'QR 0413', 'Sale -50%', 'tomato'];
 
-/** Mulberry32: small, fast and the same on every platform. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 type Rgb = [number, number, number];
 
 function raster(width: number, height: number, colour: (x: number, y: number) => Rgb): DecodedImage {
@@ -79,7 +68,7 @@ const hex = (c: Rgb) => `#${c.map((v) => Math.round(v).toString(16).padStart(2, 
 /** The `index`-th picture of the set and its kind. */
 export async function syntheticImage(index: number): Promise<{ kind: SyntheticKind; image: DecodedImage }> {
   const kind = SYNTHETIC_KINDS[Math.floor(index / SYNTHETIC_PER_KIND) % SYNTHETIC_KINDS.length];
-  const rnd = random(SYNTHETIC_SEED * 100_003 + index);
+  const rnd = seededRandom(SYNTHETIC_SEED * 100_003 + index);
   const colour = (): Rgb => [255 * rnd(), 255 * rnd(), 255 * rnd()];
   const w = [256, 320, 480][Math.floor(rnd() * 3)];
   const h = [256, 240, 360][Math.floor(rnd() * 3)];
