@@ -1,3 +1,5 @@
+import type { DecodeReply } from './decode_job.js';
+
 /** The human name of each format, as it appears in error messages. */
 export const formatNames = {
   jpeg: 'JPEG',
@@ -100,4 +102,9 @@ export function libraryFailure(format: ImageFormat, cause: unknown, hint?: strin
   }
   if (cause !== undefined) (error as Error & { cause?: unknown }).cause = cause;
   return error;
+}
+
+/** The failure a worker sent back, as the error the caller gets: a decode error stays one. */
+export function replyError(reply: DecodeReply & { ok: false }): Error {
+  return reply.name === 'ImageDecodeError' ? new ImageDecodeError(reply.message) : new Error(reply.message);
 }

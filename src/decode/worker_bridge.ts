@@ -2,7 +2,7 @@ import type { DecodedImage } from './decoded_image.js';
 import type { DecodeReply, DecodeRequest } from './decode_job.js';
 import type { WarmRequest } from './decode_worker.js';
 import type { DecodeResult } from './decode_image.js';
-import { ImageDecodeError, type ImageFormat } from './errors.js';
+import { ImageDecodeError, replyError, type ImageFormat } from './errors.js';
 import {
   resolveBudget,
   timeoutError,
@@ -130,12 +130,7 @@ function askWorker(
       for (const line of reply.log ?? []) debugLog?.(line);
       finish(() => {
         if (reply.ok) resolve(reply);
-        else
-          reject(
-            reply.name === 'ImageDecodeError'
-              ? new ImageDecodeError(reply.message)
-              : new Error(reply.message),
-          );
+        else reject(replyError(reply));
       });
     };
     worker.onerror = (event: ErrorEvent) => {

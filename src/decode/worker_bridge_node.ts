@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { DecodeReply, DecodeRequest } from './decode_job.js';
 import type { DecodeResult } from './decode_image.js';
-import { ImageDecodeError } from './errors.js';
+import { replyError } from './errors.js';
 import {
   memoryError,
   resolveBudget,
@@ -34,10 +34,6 @@ function startWorker(workerData: DecodeRequest, budget: WorkerBudget): Worker {
   const entry = new URL('./decode_worker_node.ts', import.meta.url).href;
   const code = `import(${JSON.stringify(tsxApi)}).then((tsx) => tsx.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(import.meta.url)}));`;
   return new Worker(code, { eval: true, workerData, resourceLimits });
-}
-
-export function replyError(reply: DecodeReply & { ok: false }): Error {
-  return reply.name === 'ImageDecodeError' ? new ImageDecodeError(reply.message) : new Error(reply.message);
 }
 
 /**
