@@ -23,7 +23,7 @@ import {
 import { useEffect, useRef } from 'react';
 import { useNavigator } from '../app/navigator.js';
 import { useScreenSize } from '../app/screen.js';
-import type { LabelScore } from '../classifer/classifier.js';
+import { MODEL_FILE, type LabelScore } from '../classifer/classifier.js';
 import { classiferProvider } from '../classifer/classifier_effnet.js';
 import { TypicalityCheck, type Typicality } from '../classifer/typicality.js';
 import { getDisease, getSpecies, speciesList, toSpecies } from '../constatnt.js';
@@ -96,7 +96,7 @@ function loadTypicalityCheck(): Promise<TypicalityCheck | undefined> {
     try {
       const [check, model] = await Promise.all([
         TypicalityCheck.load(),
-        readAssetBytes('assets/models/efficientnet.tflite'),
+        readAssetBytes(`assets/${MODEL_FILE}`),
       ]);
       const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', model as Uint8Array<ArrayBuffer>));
       const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
