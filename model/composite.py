@@ -6,6 +6,7 @@ phone photos taken outdoors (Photometric)."""
 import io
 import math
 import os
+import random
 
 import numpy as np
 from PIL import Image, ImageDraw, ImageFilter
@@ -273,13 +274,79 @@ class MaskedPool:
         return None
 
 
+class Augment:
+    """Lab photos made to look like what a phone sends: framing, pose, light, blur, compression and the
+    nearest-neighbour downscale from a photo several times larger than the model input."""
+
+    def __init__(self, size, seed, strength=1.0, scene=None, scene_p=0.0, photometric=False):
+        """scene: a composite.Scene, used for a share scene_p of the photos that have a leaf mask;
+        photometric: outdoor light and camera faults (composite.Photometric) instead of the mild noise, blur
+        and compression."""
+        self.size = size
+        self.rng = random.Random(seed)
+        # 1.0 for training from scratch; lower for the closing fine-tune, nearer what validation sees
+        self.k = strength
+        self.scene, self.scene_p = scene, scene_p
+        self.photometric = None
+        if photometric or scene:
+            self.np_rng = np.random.default_rng(seed)
+            if scene:
+                self.scene = Scene(self.np_rng, scene)
+            if photometric:
+                self.photometric = Photometric(self.np_rng)
+
+    def __call__(self, im, label=None, mask=None):
+        r, k = self.rng, self.k
+        if self.scene and mask is not None and r.random() < self.scene_p:
+            im = self.scene(np.asarray(im), mask, label)
+        w, h = im.size
+        # framing: a square window of 55-100 % of the shorter side, anywhere in the photo
+        side = int(min(w, h) * r.uniform(1 - 0.45 * k, 1.0))
+        x0, y0 = r.randint(0, w - side), r.randint(0, h - side)
+        im = im.crop((x0, y0, x0 + side, y0 + side))
+        if r.random() < 0.5:
+            im = im.transpose(Image.FLIP_LEFT_RIGHT)
+        if r.random() < 0.5:
+            im = im.transpose(Image.FLIP_TOP_BOTTOM)
+        if r.random() < 0.5:
+            im = im.rotate(r.choice([90, 180, 270]))
+        if r.random() < 0.4 * k:
+            im = im.rotate(r.uniform(-25, 25), resample=Image.BILINEAR, fillcolor=tuple(r.randint(60, 200) for _ in range(3)))
+        a = np.asarray(im).astype(np.float32)
+        # light: brightness, contrast, saturation, white balance
+        a = a * r.uniform(1 - 0.35 * k, 1 + 0.35 * k)
+        mean = a.mean()
+        a = (a - mean) * r.uniform(1 - 0.3 * k, 1 + 0.3 * k) + mean
+        grey = a.mean(axis=2, keepdims=True)
+        a = (a - grey) * r.uniform(1 - 0.4 * k, 1 + 0.4 * k) + grey
+        a = a * np.array([r.uniform(1 - 0.1 * k, 1 + 0.1 * k) for _ in range(3)], dtype=np.float32)
+        if self.photometric:
+            im = self.photometric(Image.fromarray(np.clip(a, 0, 255).astype(np.uint8)))
+        elif r.random() < 0.3 * k:
+            a = a + np.random.default_rng(r.getrandbits(32)).normal(0, r.uniform(2, 8), a.shape).astype(np.float32)
+        if not self.photometric:
+            im = Image.fromarray(np.clip(a, 0, 255).astype(np.uint8))
+            if r.random() < 0.25 * k:
+                im = im.filter(ImageFilter.GaussianBlur(r.uniform(0.3, 1.5)))
+            if r.random() < 0.4 * k:
+                buf = io.BytesIO()
+                im.save(buf, "JPEG", quality=r.randint(35, 95))
+                buf.seek(0)
+                im = Image.open(buf).convert("RGB")
+        # the photo the phone would hold: 1x to 6x the input size, then the app's nearest-neighbour resize
+        if r.random() < 0.6:
+            big = int(self.size * r.uniform(1.0, 6.0))
+            im = im.resize((big, big), Image.BILINEAR)
+        return data.prepare_like_app(np.asarray(im), self.size, self.size)
+
+
 def preview(out, n=48, size=128, seed=3, photometric=True):
     """A sheet of training inputs as the network gets them (after the app's preparation), to check by eye."""
     import random
 
     pairs = data.read_split("train")
     pool = MaskedPool(pairs)
-    aug = data.Augment(size, seed, scene=pool, scene_p=1.0, photometric=photometric)
+    aug = Augment(size, seed, scene=pool, scene_p=1.0, photometric=photometric)
     picks = random.Random(seed).sample(pairs, n)
     cols = 8
     sheet = Image.new("RGB", (cols * size, -(-n // cols) * size))

@@ -1,12 +1,11 @@
 """Photos, split and preparation shared by training, evaluation and the parity test."""
 
 import csv
-import io
+import json
 import os
-import random
 
 import numpy as np
-from PIL import Image, ImageFilter
+from PIL import Image
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 REPO = os.path.dirname(HERE)
@@ -68,69 +67,76 @@ def prepared_batch(pairs, size):
     return torch.from_numpy(x).permute(0, 3, 1, 2).contiguous()
 
 
-class Augment:
-    """Lab photos made to look like what a phone sends: framing, pose, light, blur, compression and the
-    nearest-neighbour downscale from a photo several times larger than the model input."""
+FIELD = os.environ.get("LEAFSIGHT_FIELD", os.path.join(REPO, "..", "shared", "datasets", "field-val"))
+CACHE = os.path.join(HERE, "runs", "cache")
+# the lab photos' size; a photo of any other size is decoded when it is read
+CACHED_SIDE = 256
 
-    def __init__(self, size, seed, strength=1.0, scene=None, scene_p=0.0, photometric=False):
-        """scene: a composite.Scene, used for a share scene_p of the photos that have a leaf mask;
-        photometric: outdoor light and camera faults (composite.Photometric) instead of the mild noise, blur
-        and compression."""
-        self.size = size
-        self.rng = random.Random(seed)
-        # 1.0 for training from scratch; lower for the closing fine-tune, nearer what validation sees
-        self.k = strength
-        self.scene, self.scene_p = scene, scene_p
-        self.photometric = None
-        if photometric or scene:
-            import composite
 
-            self.np_rng = np.random.default_rng(seed)
-            if scene:
-                self.scene = composite.Scene(self.np_rng, scene)
-            if photometric:
-                self.photometric = composite.Photometric(self.np_rng)
+def read_field():
+    """(label, path) of the outdoor photos: for measuring only, never for training."""
+    with open(os.path.join(FIELD, "manifest.tsv"), encoding="utf-8", newline="") as f:
+        return [(r["label"], os.path.join(FIELD, r["file"])) for r in csv.DictReader(f, delimiter="\t")]
 
-    def __call__(self, im, label=None, mask=None):
-        r, k = self.rng, self.k
-        if self.scene and mask is not None and r.random() < self.scene_p:
-            im = self.scene(np.asarray(im), mask, label)
-        w, h = im.size
-        # framing: a square window of 55-100 % of the shorter side, anywhere in the photo
-        side = int(min(w, h) * r.uniform(1 - 0.45 * k, 1.0))
-        x0, y0 = r.randint(0, w - side), r.randint(0, h - side)
-        im = im.crop((x0, y0, x0 + side, y0 + side))
-        if r.random() < 0.5:
-            im = im.transpose(Image.FLIP_LEFT_RIGHT)
-        if r.random() < 0.5:
-            im = im.transpose(Image.FLIP_TOP_BOTTOM)
-        if r.random() < 0.5:
-            im = im.rotate(r.choice([90, 180, 270]))
-        if r.random() < 0.4 * k:
-            im = im.rotate(r.uniform(-25, 25), resample=Image.BILINEAR, fillcolor=tuple(r.randint(60, 200) for _ in range(3)))
-        a = np.asarray(im).astype(np.float32)
-        # light: brightness, contrast, saturation, white balance
-        a = a * r.uniform(1 - 0.35 * k, 1 + 0.35 * k)
-        mean = a.mean()
-        a = (a - mean) * r.uniform(1 - 0.3 * k, 1 + 0.3 * k) + mean
-        grey = a.mean(axis=2, keepdims=True)
-        a = (a - grey) * r.uniform(1 - 0.4 * k, 1 + 0.4 * k) + grey
-        a = a * np.array([r.uniform(1 - 0.1 * k, 1 + 0.1 * k) for _ in range(3)], dtype=np.float32)
-        if self.photometric:
-            im = self.photometric(Image.fromarray(np.clip(a, 0, 255).astype(np.uint8)))
-        elif r.random() < 0.3 * k:
-            a = a + np.random.default_rng(r.getrandbits(32)).normal(0, r.uniform(2, 8), a.shape).astype(np.float32)
-        if not self.photometric:
-            im = Image.fromarray(np.clip(a, 0, 255).astype(np.uint8))
-            if r.random() < 0.25 * k:
-                im = im.filter(ImageFilter.GaussianBlur(r.uniform(0.3, 1.5)))
-            if r.random() < 0.4 * k:
-                buf = io.BytesIO()
-                im.save(buf, "JPEG", quality=r.randint(35, 95))
-                buf.seek(0)
-                im = Image.open(buf).convert("RGB")
-        # the photo the phone would hold: 1x to 6x the input size, then the app's nearest-neighbour resize
-        if r.random() < 0.6:
-            big = int(self.size * r.uniform(1.0, 6.0))
-            im = im.resize((big, big), Image.BILINEAR)
-        return prepare_like_app(np.asarray(im), self.size, self.size)
+
+def _decode_into(args):
+    out_path, count, i, path = args
+    rgb = decode_rgb(path)
+    if rgb.shape != (CACHED_SIDE, CACHED_SIDE, 3):
+        return i, False
+    arr = np.memmap(out_path, np.uint8, "r+", shape=(count, CACHED_SIDE, CACHED_SIDE, 3))
+    arr[i] = rgb
+    arr.flush()
+    return i, True
+
+
+class DecodedPhotos:
+    """The photos of a split decoded once into one uint8 array on disk (runs/cache/, outside the repository),
+    so that epochs spend no time on JPEG decoding; rebuilt when the split changes."""
+
+    def __init__(self, name, paths, workers=8):
+        os.makedirs(CACHE, exist_ok=True)
+        self.paths = list(paths)
+        self.file = os.path.join(CACHE, name + ".u8")
+        index = self.file + ".json"
+        key = {"paths": self.paths, "side": CACHED_SIDE}
+        stored = None
+        if os.path.exists(index):
+            with open(index, encoding="utf-8") as f:
+                stored = json.load(f)
+        if not stored or stored.get("key") != key or not os.path.exists(self.file):
+            self._build(index, key, workers)
+            with open(index, encoding="utf-8") as f:
+                stored = json.load(f)
+        self.cached = stored["cached"]
+        self.array = None
+
+    def _build(self, index, key, workers):
+        from multiprocessing import Pool
+
+        n = len(self.paths)
+        np.memmap(self.file, np.uint8, "w+", shape=(max(n, 1), CACHED_SIDE, CACHED_SIDE, 3)).flush()
+        cached = [False] * n
+        with Pool(workers) as pool:
+            for i, ok in pool.imap_unordered(_decode_into, [(self.file, n, i, p) for i, p in enumerate(self.paths)], 64):
+                cached[i] = ok
+        with open(index, "w", encoding="utf-8") as f:
+            json.dump({"key": key, "cached": cached}, f)
+
+    def __len__(self):
+        return len(self.paths)
+
+    def rgb(self, i):
+        if not self.cached[i]:
+            return decode_rgb(self.paths[i])
+        if self.array is None:  # opened lazily, once per data-loader worker
+            self.array = np.memmap(self.file, np.uint8, "r", shape=(len(self.paths), CACHED_SIDE, CACHED_SIDE, 3))
+        return np.array(self.array[i])
+
+
+def decoded_split(name):
+    return DecodedPhotos(name, [photo_path(l, f) for l, f in read_split(name)])
+
+
+def decoded_field():
+    return DecodedPhotos("field", [p for _, p in read_field()])

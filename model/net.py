@@ -95,7 +95,8 @@ class LeafNet(nn.Module):
     @classmethod
     def from_checkpoint(cls, ck):
         """The EMA weights of a saved checkpoint, ready for inference; a pruned network's widths come with it."""
-        model = cls(len(ck["labels"]), mids=ck.get("mids"))
+        shape = ck.get("shape") or {}
+        model = cls(len(ck["labels"]), mids=ck.get("mids"), **shape)
         model.load_state_dict(ck["ema"])
         return model.eval()
 

@@ -1,4 +1,5 @@
-"""Trains the leaf classifier from scratch on the shared photos; resumes from the last checkpoint.
+"""Trains the leaf classifier on the shared photos, from scratch or from the ImageNet-trained MobileNetV2
+(--arch mobilenetv2); resumes from the last checkpoint.
 
     /usr/bin/python3 model/train.py [--epochs N] [--run DIR]
 
@@ -21,14 +22,19 @@ from PIL import Image
 
 import composite
 import data
+import measure
+import pretrained
 from net import LeafNet
 
 SIZE = 128  # the from-scratch stage; the closing fine-tune may use another size (--size)
 
 
 class Photos(torch.utils.data.Dataset):
-    def __init__(self, pairs, label_index, augment_seed=None, strength=1.0, scene_p=0.0, photometric=False):
+    def __init__(self, pairs, label_index, augment_seed=None, strength=1.0, scene_p=0.0, photometric=False,
+                 decoded=None):
         self.pairs = pairs
+        # photos decoded once (data.DecodedPhotos), in the order of pairs
+        self.decoded = decoded
         self.strength = strength
         self.scene_p, self.photometric = scene_p, photometric
         # companions for the scenes come from the training photos only
@@ -42,18 +48,21 @@ class Photos(torch.utils.data.Dataset):
 
     def __getitem__(self, i):
         label, file = self.pairs[i]
-        with Image.open(data.photo_path(label, file)) as im:
-            im = im.convert("RGB")
-            if self.augment_seed is None:
-                x = data.prepare_like_app(np.asarray(im), SIZE, SIZE)
-            else:
-                if self.augment is None:
-                    info = torch.utils.data.get_worker_info()
-                    seed = self.augment_seed + (info.seed if info else 0)
-                    self.augment = data.Augment(SIZE, seed, self.strength, scene=self.pool, scene_p=self.scene_p,
-                                                photometric=self.photometric)
-                mask = self.pool.mask(label, file) if self.pool else None
-                x = self.augment(im, label, mask)
+        if self.decoded is not None:
+            im = Image.fromarray(self.decoded.rgb(i))
+        else:
+            with Image.open(data.photo_path(label, file)) as f:
+                im = f.convert("RGB")
+        if self.augment_seed is None:
+            x = data.prepare_like_app(np.asarray(im), SIZE, SIZE)
+        else:
+            if self.augment is None:
+                info = torch.utils.data.get_worker_info()
+                seed = self.augment_seed + (info.seed if info else 0)
+                self.augment = composite.Augment(SIZE, seed, self.strength, scene=self.pool, scene_p=self.scene_p,
+                                            photometric=self.photometric)
+            mask = self.pool.mask(label, file) if self.pool else None
+            x = self.augment(im, label, mask)
         return torch.from_numpy(x).permute(2, 0, 1), self.targets[i]
 
 
@@ -79,6 +88,31 @@ def oversampled(pairs, specs, index):
     return [p for p in pairs for _ in range(times.get(p[0], 1))]
 
 
+def param_groups(model, backbone_lr=1.0, layer_decay=1.0):
+    """AdamW groups: the classifier at the full rate, the backbone at backbone_lr of it, and each earlier stage
+    at layer_decay of the next (the early, generic features move least); no weight decay on biases and norms."""
+    blocks = list(model.blocks)
+    # a block's depth counts the stride-2 stages before it; the stem is depth 0, the head convolution the last
+    depth, stage = {}, 1
+    for i, blk in enumerate(blocks):
+        if i and blk.dw.stride == 2:
+            stage += 1
+        depth[f"blocks.{i}."] = stage
+    top = stage + 1
+    groups = {}
+    for name, p in model.named_parameters():
+        if name.startswith("fc."):
+            scale = 1.0
+        else:
+            d = 0 if name.startswith("stem.") else top if name.startswith("head.") else \
+                next(v for k, v in depth.items() if name.startswith(k))
+            scale = backbone_lr * layer_decay ** (top - d)
+        decay = 0.05 if p.ndim > 1 else 0.0
+        g = groups.setdefault((scale, decay), {"params": [], "weight_decay": decay, "lr_scale": scale})
+        g["params"].append(p)
+    return list(groups.values())
+
+
 def main():
     ap = argparse.ArgumentParser()
     ap.add_argument("--epochs", type=int, default=65)
@@ -102,6 +136,14 @@ def main():
     ap.add_argument("--photometric", action="store_true", help="outdoor light and camera faults")
     ap.add_argument("--oversample", action="append", default=[], metavar="LABEL=K",
                     help="show this class's training photos K times an epoch (look-alike classes); repeatable")
+    ap.add_argument("--arch", choices=["leafnet", "mobilenetv2"], default="leafnet",
+                    help="mobilenetv2: MobileNetV2 1.0 started from the shared ImageNet weights, batch norm frozen")
+    ap.add_argument("--head", help="the classifier to start from (model/probe.py's head_SIZE.pt)")
+    ap.add_argument("--backbone-lr", type=float, default=1.0, help="the backbone's learning rate as a share of --lr")
+    ap.add_argument("--layer-decay", type=float, default=1.0,
+                    help="each earlier stage of the backbone learns at this share of the next one's rate")
+    ap.add_argument("--ema-decay", type=float, default=0.999)
+    ap.add_argument("--field", action="store_true", help="measure field-val (never trained on) every epoch as well")
     args = ap.parse_args()
     global SIZE
     SIZE = args.size
@@ -114,10 +156,12 @@ def main():
 
     labels = data.labels()
     index = {l: i for i, l in enumerate(labels)}
+    decoded = data.decoded_split("train") if not args.oversample else None
     train = Photos(oversampled(data.read_split("train"), args.oversample, index), index,
                    augment_seed=args.seed * 1000, strength=args.augment, scene_p=args.scene,
-                   photometric=args.photometric)
-    val = Photos(data.read_split("val"), index)
+                   photometric=args.photometric, decoded=decoded)
+    val = Photos(data.read_split("val"), index, decoded=data.decoded_split("val"))
+    field = measure.Measure(labels) if args.field else None
     gen = torch.Generator().manual_seed(args.seed)
     sampler = None
     if args.balanced:
@@ -142,10 +186,22 @@ def main():
         mids = LeafNet(len(labels)).mids()
         given = [int(v) for v in args.mids.split(",")]
         mids[: len(given)] = given
-    model = LeafNet(len(labels), mids=mids).to(memory_format=torch.channels_last)
-    ema = LeafNet(len(labels), mids=mids).to(memory_format=torch.channels_last)
+    shape = (resume or init or {}).get("shape")
+    if shape is None and args.arch == "mobilenetv2":
+        shape = pretrained.mobilenet_v2().shape
+    shape = shape or {}
+    model = LeafNet(len(labels), mids=mids, **shape).to(memory_format=torch.channels_last)
+    ema = LeafNet(len(labels), mids=mids, **shape).to(memory_format=torch.channels_last)
     if init:
         model.load_state_dict(init["ema"])
+    elif args.arch == "mobilenetv2" and not resume:
+        pretrained.load_imagenet(model)
+        if args.head:
+            head = torch.load(args.head)
+            with torch.no_grad():
+                model.fc.weight.copy_(head["weight"])
+                model.fc.bias.copy_(head["bias"])
+    frozen_bn = args.arch == "mobilenetv2"
     teacher = None
     if args.teacher:
         tk = torch.load(args.teacher)
@@ -153,9 +209,7 @@ def main():
     ema.load_state_dict(model.state_dict())
     for p in ema.parameters():
         p.requires_grad_(False)
-    decay_params = [p for n, p in model.named_parameters() if p.ndim > 1]
-    other_params = [p for n, p in model.named_parameters() if p.ndim <= 1]
-    opt = torch.optim.AdamW([{"params": decay_params, "weight_decay": 0.05}, {"params": other_params, "weight_decay": 0}], lr=args.lr)
+    opt = torch.optim.AdamW(param_groups(model, args.backbone_lr, args.layer_decay), lr=args.lr)
     steps_per_epoch = len(train_loader)
     total_steps = args.epochs * steps_per_epoch
     warmup = args.warmup * steps_per_epoch
@@ -182,11 +236,13 @@ def main():
 
     for epoch in range(start_epoch, args.epochs):
         model.train()
+        if frozen_bn:
+            pretrained.freeze_bn(model)
         t0, seen, loss_sum = time.time(), 0, 0.0
         train.augment_seed = args.seed * 1000 + epoch * 7919
         for x, y in train_loader:
             for g in opt.param_groups:
-                g["lr"] = lr_at(step)
+                g["lr"] = lr_at(step) * g["lr_scale"]
             x = x.contiguous(memory_format=torch.channels_last)
             logits = model(x)
             loss = F.cross_entropy(logits, y, label_smoothing=0.1)
@@ -201,7 +257,7 @@ def main():
             opt.step()
             step += 1
             # EMA warms up so that early epochs are not dominated by the random start
-            d = 0.999 if args.init else min(0.999, (1 + step) / (10 + step))
+            d = args.ema_decay if args.init or args.arch == "mobilenetv2" else min(args.ema_decay, (1 + step) / (10 + step))
             with torch.no_grad():
                 for pe, pm in zip(ema.state_dict().values(), model.state_dict().values()):
                     if pe.dtype.is_floating_point:
@@ -215,21 +271,27 @@ def main():
                                   "loss": round(loss_sum / seen, 4), "photos_per_s": round(seen / (time.time() - t0), 1)}),
                       flush=True)
         train_time = time.time() - t0
-        acc = evaluate(ema, val_loader)
+        figures = field(ema, SIZE) if field else None
+        acc = figures["val"]["top1"] if figures else evaluate(ema, val_loader)
         improved = acc > best
         best = max(best, acc)
         line = {"epoch": epoch + 1, "of": args.epochs, "loss": round(loss_sum / seen, 4), "val_top1": round(acc, 4),
                 "lr": round(lr_at(step), 6), "photos_per_s": round(seen / train_time, 1),
                 "seconds": round(time.time() - t0, 1), "run": os.path.basename(os.path.normpath(args.run))}
+        if figures:
+            line["lowest"] = figures["val"]["lowest"]
+            line["field"] = {sp: {"top1": f["top1"], "species": f["species"]}
+                             for sp, f in figures["field"].items() if sp != "mean_top1"}
+            line["field_mean_top1"] = figures["field"]["mean_top1"]
         history.append(line)
         state = {"history": history, "model": model.state_dict(), "ema": ema.state_dict(), "opt": opt.state_dict(), "epoch": epoch + 1,
                  "step": step, "best": best, "rng": torch.get_rng_state(), "args": vars(args), "labels": labels,
-                 "size": SIZE, "mids": ema.mids()}
+                 "size": SIZE, "mids": ema.mids(), "shape": ema.shape}
         torch.save(state, last + ".tmp")
         os.replace(last + ".tmp", last)
         if improved:
             torch.save({"ema": ema.state_dict(), "epoch": epoch + 1, "val_top1": acc, "labels": labels, "size": SIZE,
-                        "mids": ema.mids()},
+                        "mids": ema.mids(), "shape": ema.shape},
                        os.path.join(args.run, "best.pt"))
         print(json.dumps(line), flush=True)
     with open(os.path.join(args.run, "done"), "w") as f:
