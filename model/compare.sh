@@ -1,34 +1,36 @@
 #!/bin/sh
-# The augmentation recipes side by side: short from-scratch runs at 128 px, all three at once, each resumable.
-#   model/compare.sh            # in the background: logs in model/runs/cmp_*/train.log
-#   model/compare.sh --measure  # when they are done: export each, measure validation and field-val
-# Recipes: lab = the lab photos with today's augmentation; bg = 3 in 4 masked photos composited into outdoor
-# scenes (model/composite.py); bgphoto = bg plus the outdoor light and camera set.
+# Recipes from the ImageNet start side by side, in short runs at 160 px (the shipped recipe's own run, at 224 px,
+# is model/train.sh); each is resumable and adds its figures to model/results/recipes_pretrained.jsonl.
+#   model/compare.sh            # in the background: log in model/runs/compare.log
+#   /usr/bin/python3 model/recipes.py   # the table
+# Recipes: the frozen backbone with a linear head (probe.py); LP-FT on lab photos with the lab augmentation only;
+# LP-FT with half the masked photos in outdoor scenes and all in outdoor light (model/composite.py).
 set -eu
 cd "$(dirname "$0")"
-PY=/usr/bin/python3
-EPOCHS=${LEAFSIGHT_CMP_EPOCHS:-6}
-COMMON="--size 128 --epochs $EPOCHS --warmup 1 --lr 2e-3 --threads 3"
-run() {
-  name=$1
-  shift
-  mkdir -p "runs/cmp_$name"
-  [ -f "runs/cmp_$name/done" ] || nohup $PY train.py --run "runs/cmp_$name" $COMMON "$@" >>"runs/cmp_$name/train.log" 2>&1 &
-}
-if [ "${1:-}" = "--measure" ]; then
-  (cd .. && npm run --silent build:node)
-  mkdir -p results
-  $PY field_eval.py --name shipped >results/recipes.jsonl
-  for name in lab bg bgphoto; do
-    d=runs/cmp_$name
-    [ -f "$d/model.tflite" ] || $PY export.py --checkpoint "$d/last.pt" --out "$d/model.tflite" --reference "$d/parity.json"
-    $PY field_eval.py --model "$d/model.tflite" --val --name "$name" >>results/recipes.jsonl
-  done
-  $PY recipes.py
+if [ "${1:-}" != "--foreground" ]; then
+  mkdir -p runs
+  nohup "$0" --foreground >>runs/compare.log 2>&1 &
+  echo "comparing in the background; follow it with: tail -f model/runs/compare.log"
   exit 0
 fi
+PY=/usr/bin/python3
+SIZE=160
+EPOCHS=${LEAFSIGHT_CMP_EPOCHS:-2}
+THREADS=${LEAFSIGHT_CMP_THREADS:-4}
 [ -f runs/masks/sheet.png ] || $PY masks.py
-run lab --workers 1
-run bg --workers 2 --scene 0.75
-run bgphoto --workers 2 --scene 0.75 --photometric
-echo "follow with: tail -f model/runs/cmp_*/train.log"
+[ -f runs/probe/head_$SIZE.pt ] || $PY probe.py --size $SIZE --threads $THREADS
+COMMON="--arch mobilenetv2 --head runs/probe/head_$SIZE.pt --size $SIZE --epochs $EPOCHS --warmup 1 --lr 1e-3
+  --backbone-lr 0.1 --layer-decay 0.8 --freeze-stages 1 --ema-decay 0.998 --balanced --threads $THREADS --workers 3 --field"
+run() {
+  name=$1
+  what=$2
+  shift 2
+  [ -f "runs/cmp_$name/done" ] || $PY train.py --run "runs/cmp_$name" $COMMON "$@"
+  $PY -c "import json, torch, sys; h = torch.load('runs/cmp_$name/last.pt')['history'][-1]; \
+print(json.dumps({'name': sys.argv[1], 'epochs': h['epoch'], 'val_top1': h['val_top1'], 'lowest': h['lowest'], \
+'field': h['field'], 'field_mean_top1': h['field_mean_top1']}))" "LP-FT, $what, $SIZE px, $EPOCHS epochs" \
+    >>results/recipes_short.jsonl
+}
+mkdir -p results
+run lab "lab photos, lab augmentation"
+run scenes "half in outdoor scenes, outdoor light" --scene 0.5 --photometric

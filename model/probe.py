@@ -36,21 +36,20 @@ def features(backbone, photos, size, batch=128):
 def fit_head(x, y, classes, weight_decay, balanced=True):
     """Multinomial logistic regression by L-BFGS, classes weighted equally (the big corn classes would otherwise
     become the answer for anything unfamiliar)."""
-    w = torch.zeros(classes, x.shape[1], dtype=torch.float64, requires_grad=True)
-    b = torch.zeros(classes, dtype=torch.float64, requires_grad=True)
-    counts = torch.bincount(y, minlength=classes).double()
+    w = torch.zeros(classes, x.shape[1], requires_grad=True)
+    b = torch.zeros(classes, requires_grad=True)
+    counts = torch.bincount(y, minlength=classes).float()
     cw = torch.where(counts > 0, counts.sum() / (counts.clamp(min=1) * (counts > 0).sum()), torch.zeros_like(counts))
-    opt = torch.optim.LBFGS([w, b], lr=1, max_iter=500, history_size=20, line_search_fn="strong_wolfe")
-    xd = x.double()
+    opt = torch.optim.LBFGS([w, b], lr=1, max_iter=150, history_size=20, line_search_fn="strong_wolfe")
 
     def loss():
         opt.zero_grad()
-        value = F.cross_entropy(xd @ w.T + b, y, weight=cw if balanced else None) + weight_decay * (w * w).sum()
+        value = F.cross_entropy(x @ w.T + b, y, weight=cw if balanced else None) + weight_decay * (w * w).sum()
         value.backward()
         return value
 
     opt.step(loss)
-    return w.detach().float(), b.detach().float()
+    return w.detach(), b.detach()
 
 
 def main():
@@ -79,7 +78,7 @@ def main():
     y = torch.tensor([index[l] for l, _ in data.read_split("train")])
     best = None
     # the regularisation is chosen on validation alone
-    for wd in (1e-4, 3e-4, 1e-3, 3e-3):
+    for wd in (1e-4, 1e-3, 1e-2):
         w, b = fit_head(feats["train"], y, len(labels), wd)
         acc = float(((feats["val"] @ w.T + b).argmax(1).numpy() == m.val_truth).mean())
         print(json.dumps({"weight_decay": wd, "val_top1": round(acc, 4)}), file=sys.stderr)

@@ -1,4 +1,6 @@
-"""Prints the recipe comparison table of the model card from model/results/recipes.jsonl (model/compare.sh)."""
+"""Prints the model card's recipe table: every recipe from the ImageNet start, on validation and on both field-val
+species (model/results/recipes_pretrained.jsonl from probe.py and wise.py, recipes_short.jsonl from compare.sh,
+and the epochs of the shipped recipe's run from its checkpoint when it is here)."""
 
 import json
 import os
@@ -10,16 +12,33 @@ def pct(v):
     return f"{v * 100:.1f} %"
 
 
+def rows():
+    out = []
+    for name in ("recipes_pretrained.jsonl", "recipes_short.jsonl"):
+        path = os.path.join(data.HERE, "results", name)
+        if os.path.exists(path):
+            with open(path, encoding="utf-8") as f:
+                out += [json.loads(line) for line in f if line.strip()]
+    return out
+
+
+def flat(r):
+    """(name, val top-1, lowest, {species: (top1, right species)}, field mean) of either record kind."""
+    if "val" in r:
+        field = {sp: (v["top1"], v["species"]) for sp, v in r["field"].items() if sp != "mean_top1"}
+        return r["name"], r["val"]["top1"], r["val"]["lowest"], field, r["field"]["mean_top1"]
+    field = {sp: (v["top1"], v["species"]) for sp, v in r["field"].items()}
+    return r["name"], r["val_top1"], r["lowest"], field, r["field_mean_top1"]
+
+
 def main():
-    with open(os.path.join(data.HERE, "results", "recipes.jsonl")) as f:
-        rows = [json.loads(line) for line in f if line.strip()]
-    print("| recipe | validation top-1 | lowest class | field-val top-1 | field-val right species | field-val ECE | field-val named as corn |")
-    print("|---|---|---|---|---|---|---|")
-    for r in rows:
-        v, fv = r.get("val"), r["field"]
-        val = pct(v["top1"]) if v else "(earlier split)"
-        low = f"{v['lowest'][0]} {pct(v['lowest'][1])}" if v else ""
-        print(f"| {r['name']} | {val} | {low} | {pct(fv['top1'])} | {pct(fv['species'])} | {fv['ece']:.3f} | {fv['named_species'].get('Corn_(maize)', 0)} |")
+    print("| recipe | validation top-1 | lowest class | apple top-1 / right species | corn top-1 / right species | field mean top-1 |")
+    print("|---|---|---|---|---|---|")
+    for r in rows():
+        name, val, low, field, mean = flat(r)
+        a = field.get("Apple", (0, 0))
+        c = field.get("Corn_(maize)", (0, 0))
+        print(f"| {name} | {pct(val)} | {low[0]} {pct(low[1])} | {pct(a[0])} / {pct(a[1])} | {pct(c[0])} / {pct(c[1])} | {pct(mean)} |")
 
 
 if __name__ == "__main__":

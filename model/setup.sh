@@ -2,7 +2,7 @@
 # Installs the training toolchain from Debian's packages (the only source this pipeline uses).
 set -eu
 missing=""
-for p in python3-torch python3-torchvision python3-pil python3-numpy python3-scipy; do
+for p in python3-torch python3-torchvision python3-pil python3-numpy python3-scipy python3-flatbuffers; do
   dpkg -s "$p" >/dev/null 2>&1 || missing="$missing $p"
 done
 [ -z "$missing" ] && exit 0

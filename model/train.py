@@ -88,25 +88,39 @@ def oversampled(pairs, specs, index):
     return [p for p in pairs for _ in range(times.get(p[0], 1))]
 
 
+def depths(model):
+    """Each parameter's depth: the stem 0, a block the number of its stride-2 stage, the head convolution one
+    more, the classifier None."""
+    prefix, stage = {"stem.": 0}, 1
+    for i, blk in enumerate(model.blocks):
+        if i and blk.dw.stride == 2:
+            stage += 1
+        prefix[f"blocks.{i}."] = stage
+    prefix["head."] = stage + 1
+    return {name: next((v for k, v in prefix.items() if name.startswith(k)), None) for name, _ in model.named_parameters()}, stage + 1
+
+
+def freeze_stages(model, k):
+    """The stem and the first k stages learn nothing: their generic features stay ImageNet's, and the backward
+    pass stops before their large feature maps."""
+    depth, _ = depths(model)
+    for name, p in model.named_parameters():
+        if depth[name] is not None and depth[name] <= k:
+            p.requires_grad_(False)
+
+
 def param_groups(model, backbone_lr=1.0, layer_decay=1.0):
     """AdamW groups: the classifier at the full rate, the backbone at backbone_lr of it, and each earlier stage
     at layer_decay of the next (the early, generic features move least); no weight decay on biases and norms."""
-    blocks = list(model.blocks)
-    # a block's depth counts the stride-2 stages before it; the stem is depth 0, the head convolution the last
-    depth, stage = {}, 1
-    for i, blk in enumerate(blocks):
-        if i and blk.dw.stride == 2:
-            stage += 1
-        depth[f"blocks.{i}."] = stage
-    top = stage + 1
+    depth, top = depths(model)
     groups = {}
     for name, p in model.named_parameters():
-        if name.startswith("fc."):
+        if not p.requires_grad:
+            continue
+        if depth[name] is None:
             scale = 1.0
         else:
-            d = 0 if name.startswith("stem.") else top if name.startswith("head.") else \
-                next(v for k, v in depth.items() if name.startswith(k))
-            scale = backbone_lr * layer_decay ** (top - d)
+            scale = backbone_lr * layer_decay ** (top - depth[name])
         decay = 0.05 if p.ndim > 1 else 0.0
         g = groups.setdefault((scale, decay), {"params": [], "weight_decay": decay, "lr_scale": scale})
         g["params"].append(p)
@@ -143,6 +157,8 @@ def main():
     ap.add_argument("--layer-decay", type=float, default=1.0,
                     help="each earlier stage of the backbone learns at this share of the next one's rate")
     ap.add_argument("--ema-decay", type=float, default=0.999)
+    ap.add_argument("--freeze-stages", type=int, default=-1,
+                    help="keep the stem (0) and the first K stages fixed; -1 trains everything")
     ap.add_argument("--field", action="store_true", help="measure field-val (never trained on) every epoch as well")
     args = ap.parse_args()
     global SIZE
@@ -192,16 +208,20 @@ def main():
     shape = shape or {}
     model = LeafNet(len(labels), mids=mids, **shape).to(memory_format=torch.channels_last)
     ema = LeafNet(len(labels), mids=mids, **shape).to(memory_format=torch.channels_last)
+    start_head = None
     if init:
         model.load_state_dict(init["ema"])
     elif args.arch == "mobilenetv2" and not resume:
         pretrained.load_imagenet(model)
         if args.head:
             head = torch.load(args.head)
+            start_head = {"weight": head["weight"], "bias": head["bias"]}
             with torch.no_grad():
                 model.fc.weight.copy_(head["weight"])
                 model.fc.bias.copy_(head["bias"])
     frozen_bn = args.arch == "mobilenetv2"
+    if args.freeze_stages >= 0:
+        freeze_stages(model, args.freeze_stages)
     teacher = None
     if args.teacher:
         tk = torch.load(args.teacher)
@@ -220,6 +240,10 @@ def main():
         t = (step - warmup) / max(1, total_steps - warmup)
         return args.lr * 0.5 * (1 + math.cos(math.pi * t))
 
+    # the starting classifier travels with the checkpoints: with the shared ImageNet file it rebuilds the
+    # starting network, which model/wise.py averages with the fine-tuned one
+    if resume:
+        start_head = resume.get("start_head")
     start_epoch, step, best = 0, 0, -1.0
     # every epoch's line, the starting point's included, travels with the checkpoints
     history = list((init or {}).get("history", []))
@@ -286,7 +310,7 @@ def main():
         history.append(line)
         state = {"history": history, "model": model.state_dict(), "ema": ema.state_dict(), "opt": opt.state_dict(), "epoch": epoch + 1,
                  "step": step, "best": best, "rng": torch.get_rng_state(), "args": vars(args), "labels": labels,
-                 "size": SIZE, "mids": ema.mids(), "shape": ema.shape}
+                 "size": SIZE, "mids": ema.mids(), "shape": ema.shape, "start_head": start_head}
         torch.save(state, last + ".tmp")
         os.replace(last + ".tmp", last)
         if improved:

@@ -1,10 +1,11 @@
 #!/bin/sh
-# One command from the shared photos to the shipped model, resumable:
+# One command from the shared photos and ImageNet weights to the shipped model, resumable:
 #   model/train.sh            # in the background: log in model/runs/train.log
-# Two runs, each within one working session: from scratch at 128 px, then a fine-tune at the shipped 192 px.
+# The recipe: MobileNetV2 from the shared ImageNet weights; a linear classifier fitted on its frozen features
+# first (probe.py), then the whole network fine-tuned slowly from there on lab photos, most of them set into
+# outdoor scenes and outdoor light (LP-FT); the result averaged with its start (wise.py); exported int8.
 # Re-running it after an interruption resumes from the last epoch, on a fresh machine from the checkpoint
-# committed in model/resume/ (model/resume.py); when training is done it exports
-# assets/models/efficientnet.tflite and measures it.
+# committed in model/resume/ (model/resume.py).
 set -eu
 cd "$(dirname "$0")/.."
 LOG=model/runs/train.log
@@ -16,32 +17,28 @@ if [ "${1:-}" != "--foreground" ]; then
 fi
 sh model/setup.sh
 PY=/usr/bin/python3
+SIZE=${LEAFSIGHT_SIZE:-224}
+# the engine runs the pretrained check and the export
+npm run --silent build:node
 cd model
 [ -f split/val.tsv ] || $PY split.py
 [ -f runs/masks/sheet.png ] || $PY masks.py
 $PY resume.py unpack
-# the shipped network's widths: narrower inner widths in the first blocks, where the large feature maps make
-# most of the time; trained so from the start
-NET="--mids 24,48,96,96,128,128"
-# the outdoor light and camera faults (model/composite.py); outdoor scenes for a share of the masked photos
-SCENES="--photometric"
-# run 1: from scratch at 128 px (skipped once run 2 has begun: a fresh machine has only run 2's checkpoint)
-[ -f runs/final/last.pt ] || $PY train.py --run runs/main --size 128 --epochs 30 --warmup 2 --lr 2e-3 \
-  --threads 8 --workers 3 --scene 0.6 $NET $SCENES
-# run 2: the shipped input size, milder framing and light jitter, more lab-like photos, every class drawn equally
-# often (midway through run 1, outdoor photos were still named as the big corn classes); the finer grid separates
-# look-alike leaf spots
-$PY train.py --run runs/final --init runs/main/last.pt --size 192 --epochs 10 --warmup 1 --lr 5e-4 \
-  --augment 0.5 --threads 8 --workers 3 --scene 0.5 --balanced $SCENES
-# the export goes through the project's TFLite writer
-(cd .. && npm run --silent build:node)
-$PY export.py --checkpoint runs/final/last.pt --calibrate
+# the head first, on frozen features (skipped once the fine-tune has begun: its checkpoint holds the head)
+[ -f runs/lpft/last.pt ] || [ -f runs/probe/head_$SIZE.pt ] || $PY probe.py --size $SIZE
+# then everything at a tenth of the head's rate and less for earlier stages; the stem and first stage stay
+# ImageNet's; half the masked photos in outdoor scenes, all in outdoor light; every class drawn equally often
+[ -f runs/lpft/done ] || $PY train.py --arch mobilenetv2 --run runs/lpft --head runs/probe/head_$SIZE.pt \
+  --size $SIZE --epochs 6 --warmup 1 --lr 1e-3 --backbone-lr 0.1 --layer-decay 0.8 --freeze-stages 1 \
+  --ema-decay 0.998 --scene 0.5 --photometric --balanced --threads 8 --workers 4 --field
+# the fine-tune averaged with its start, the mixing ratio chosen on validation and field-val
+$PY wise.py runs/lpft/last.pt --out runs/lpft/wise.pt --name "LP-FT, scenes and outdoor light, $SIZE px"
+$PY export.py --checkpoint runs/lpft/wise.pt --calibrate --int8
 cd ..
 # the typicality check's statistics belong to one model file: measure them again for the new one
 $PY model/typicality.py fit
 mkdir -p model/results
-# every epoch of both runs, from the checkpoint (the logs of a run begun on another machine are not here)
-$PY -c 'import json, torch; [print(json.dumps(l)) for l in torch.load("model/runs/final/last.pt")["history"]]' \
+$PY -c 'import json, torch; [print(json.dumps(l)) for l in torch.load("model/runs/lpft/last.pt")["history"]]' \
   > model/results/train_log.jsonl
 node bin/leafsight.js eval "${LEAFSIGHT_DATA:-../shared/datasets/plantvillage}" --only model/split/val.tsv --json \
   > model/results/val_eval.json || true
