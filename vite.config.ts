@@ -115,8 +115,9 @@ export default defineConfig({
     react(),
     runtimeFiles(),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // src/app/service_worker.ts registers it and decides when a new version takes over.
+      registerType: 'prompt',
+      injectRegister: false,
       includeAssets: [],
       manifest: {
         id: '/',
@@ -162,7 +163,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        importScripts: ['share-target-sw.js'],
+        importScripts: ['share-target-sw.js', 'update-sw.js'],
         globPatterns: ['**/*.{html,js,css,woff2,png,jpeg,svg,webmanifest,wasm,tflite,txt,json}'],
         // Only the threaded runtime is precached: the server is cross-origin isolated, so it is the one loaded.
         globIgnores: ['litert/litert_wasm_internal.*'],
@@ -170,9 +171,10 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
-        // The first visit's page is taken over at once, so it already works offline.
+        // The first visit's page is taken over at once, so it already works offline. A new version waits until a
+        // starting page lets it take over (public/update-sw.js).
         clientsClaim: true,
-        skipWaiting: true,
+        skipWaiting: false,
       },
     }),
   ],
