@@ -70,7 +70,7 @@ async function deployment(): Promise<{ url: string; deploy(dir: string): void; c
   };
 }
 
-/** Every file of a build by its path as the page asks for it, with its SHA-256. */
+/** Every file of a build by its path as the page asks for it, with its SHA-256 and size. */
 function filesOf(dir: string): Map<string, string> {
   const files = new Map<string, string>();
   for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
@@ -78,9 +78,11 @@ function filesOf(dir: string): Map<string, string> {
     const abs = path.join(entry.parentPath, entry.name);
     const rel = `/${path.relative(dir, abs).split(path.sep).join('/')}`;
     files.set(rel, createHash('sha256').update(readFileSync(abs)).digest('hex'));
+    sizes.set(`${dir}:${rel}`, statSync(abs).size);
   }
   return files;
 }
+const sizes = new Map<string, number>();
 
 /** What a page runs: its version mark, the files it fetched and everything in the app's caches, with digests. */
 async function stateOf(page: Page) {
@@ -98,15 +100,25 @@ async function stateOf(page: Page) {
     }
     return {
       version: (globalThis as { leafsightVersion?: string }).leafsightVersion ?? 'first',
-      fetched: performance
-        .getEntriesByType('resource')
-        .map((e) => new URL(e.name))
-        .filter((u) => u.origin === location.origin)
-        .map((u) => u.pathname)
-        .filter((p) => p !== '/sw.js'),
+      fetched: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .map((e) => ({ url: new URL(e.name), size: e.decodedBodySize }))
+        .filter(({ url }) => url.origin === location.origin && url.pathname !== '/sw.js')
+        .map(({ url, size }) => [url.pathname, size] as [path: string, size: number]),
       cached,
     };
   });
+}
+
+/**
+ * Every file the page fetched is one of its own version's, byte for byte as far as its size tells (a size of 0 is
+ * one the browser does not report, as for a script it had in memory); the model's size is always known.
+ */
+function expectWhole(state: Awaited<ReturnType<typeof stateOf>>): void {
+  const dir = state.version === nextVersion ? updateFixture.outDir : distDir;
+  for (const [p, size] of state.fetched) {
+    expect(sizes.has(`${dir}:${p}`), p).toBe(true);
+    if (size > 0 || p.endsWith('.tflite')) expect([p, size]).toEqual([p, sizes.get(`${dir}:${p}`)]);
+  }
 }
 
 async function runModel(page: Page): Promise<string | null> {
@@ -172,17 +184,20 @@ describe('updates', () => {
       expect(await runModel(page)).toBe('Apple___Cedar_apple_rust');
       const before = await stateOf(page);
       expect(before.version).toBe('first');
-      for (const p of before.fetched) expect(first.has(p), p).toBe(true);
+      expectWhole(before);
+      // The old version's files are all still cached for it.
+      for (const [p, digest] of first) {
+        if (/^\/(static|assets|litert)\//.test(p) && !p.includes('_internal.') && !/\.woff$/.test(p))
+          expect(before.cached).toContainEqual([p, digest]);
+      }
 
       // A reload, and one more if the new version was not yet in place.
       let state = await reloaded(page);
+      expectWhole(state);
       if (state.version !== nextVersion) state = await reloaded(page);
       expect(state.version).toBe(nextVersion);
       // Every file the page fetched is the next version's, and the caches hold that version alone.
-      for (const p of state.fetched) expect(next.has(p), p).toBe(true);
-      expect(
-        state.fetched.filter((p) => first.has(p) && first.get(p) !== next.get(p) && !next.has(p)),
-      ).toEqual([]);
+      expectWhole(state);
       for (const [p, digest] of state.cached) expect([p, digest]).toEqual([p, next.get(p)]);
       expect(state.cached.map(([p]) => p)).toContain('/assets/models/efficientnet.tflite');
       expect(await runModel(page)).toBe('Apple___Cedar_apple_rust');
@@ -192,8 +207,36 @@ describe('updates', () => {
       await context.setOffline(true);
       const offline = await reloaded(page);
       expect(offline.version).toBe(nextVersion);
+      expectWhole(offline);
       expect(await runModel(page)).toBe('Apple___Cedar_apple_rust');
       expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await site.close();
+    }
+  });
+
+  it('an update found while a page starts takes over before that page has loaded the model', async () => {
+    const site = await deployment();
+    const context = await newContext(browser);
+    try {
+      site.deploy(distDir);
+      const page = await context.newPage();
+      await page.goto(site.url);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 60_000,
+      });
+      await waitForMainPage(page);
+      site.deploy(updateFixture.outDir);
+      // The browser looks for the new version as the page loads, and finds it during the splash.
+      let state = await reloaded(page);
+      expectWhole(state);
+      if (state.version !== nextVersion) state = await reloaded(page);
+      expect(state.version).toBe(nextVersion);
+      expectWhole(state);
+      expect(state.fetched.map(([p]) => p)).toContain('/assets/models/efficientnet.tflite');
+      for (const [p, digest] of state.cached) expect([p, digest]).toEqual([p, next.get(p)]);
+      expect(await runModel(page)).toBe('Apple___Cedar_apple_rust');
     } finally {
       await context.close();
       await site.close();
