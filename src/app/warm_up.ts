@@ -1,10 +1,11 @@
 // The classifier's runtime and model are made ready while the splash plays, so that the main page has them the
-// moment it takes over instead of compiling them on its first frames. The work starts when the headline stands
-// still (the splash's first pause, when nothing animates but the logo's last growth) and runs one step a task in
-// the page's idle time, after the service worker has what it fetches, so that a first visit downloads it once.
-import { splashMarks } from '../pages/splah_screen.js';
+// moment it takes over instead of compiling them on its first frames. The work runs one step a task in the page's
+// idle time during one of the splash's pauses, when nothing on it moves: from the first (the headline standing
+// still) when the app is already on the device, from the last on a first visit, which is busy downloading the app
+// into the service worker's cache meanwhile; and only once that cache has the files, so that they download once.
+import { splashMarks, tagline } from '../pages/splah_screen.js';
 import { serviceWorkerReady } from './service_worker.js';
-import { sweepRunMs } from './text_sequence.js';
+import { sweepRunMs, typewriterRunMs } from './text_sequence.js';
 import { appTitle } from './theme.js';
 
 /** Marks for tests and benchmarks: when the warm-up began and when the model was ready to run. */
@@ -12,6 +13,9 @@ export const warmUpMarks = {
   start: 'leafsight:warm-up-start',
   ready: 'leafsight:model-ready',
 };
+
+/** The splash's pause after each text. */
+const splashPauseMs = 1000;
 
 /** Resolves in the page's next idle period (at the latest after `timeout` ms, as a busy page never has one). */
 export function idle(timeout = 200): Promise<void> {
@@ -35,8 +39,10 @@ function whenMarked(name: string): Promise<number> {
 
 /** Starts the warm-up; what fails in it the classifier meets again in its own load and reports there. */
 export async function warmUpEngine(): Promise<void> {
+  const firstVisit = !globalThis.navigator?.serviceWorker?.controller;
   const firstFrame = await whenMarked(splashMarks.firstFrame);
-  const pause = firstFrame + sweepRunMs(appTitle);
+  const headline = sweepRunMs(appTitle);
+  const pause = firstFrame + (firstVisit ? headline + splashPauseMs + typewriterRunMs(tagline) : headline);
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, pause - performance.now())));
   await serviceWorkerReady();
   performance.mark(warmUpMarks.start);
