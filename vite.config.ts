@@ -119,6 +119,7 @@ export default defineConfig({
       registerType: 'prompt',
       injectRegister: false,
       includeAssets: [],
+      includeManifestIcons: false,
       manifest: {
         id: '/',
         name: 'Leafsight',
@@ -166,7 +167,15 @@ export default defineConfig({
         importScripts: ['share-target-sw.js', 'update-sw.js'],
         globPatterns: ['**/*.{html,js,css,woff2,png,jpeg,svg,webmanifest,wasm,tflite,txt,json}'],
         // Only the threaded runtime is precached: the server is cross-origin isolated, so it is the one loaded.
-        globIgnores: ['litert/litert_wasm_internal.*'],
+        // The install icons are fetched by the browser when it installs the app, and the model's card is no file
+        // the app reads: a first visit downloads neither for the cache.
+        globIgnores: [
+          'litert/litert_wasm_internal.*',
+          'icons/icon-*.png',
+          'icons/maskable-*.png',
+          'icons/apple-touch-icon.png',
+          'assets/models/efficientnet.json',
+        ],
         // The model and the wasm runtime are several megabytes each.
         maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
         navigateFallback: 'index.html',
