@@ -167,6 +167,9 @@ describe('updates', () => {
       });
       await waitForMainPage(page);
 
+      const installed = await stateOf(page);
+      expect(installed.cached.length).toBeGreaterThan(0);
+
       // The next version is deployed and found while the page is in use, with a run on its way.
       site.deploy(updateFixture.outDir);
       const run = runModel(page);
@@ -185,11 +188,8 @@ describe('updates', () => {
       const before = await stateOf(page);
       expect(before.version).toBe('first');
       expectWhole(before);
-      // The old version's files are all still cached for it.
-      for (const [p, digest] of first) {
-        if (/^\/(static|assets|litert)\//.test(p) && !p.includes('_internal.') && !/\.woff$/.test(p))
-          expect(before.cached).toContainEqual([p, digest]);
-      }
+      // Everything the old version cached for itself is still there for it.
+      for (const entry of installed.cached) expect(before.cached).toContainEqual(entry);
 
       // A reload, and one more if the new version was not yet in place.
       let state = await reloaded(page);
