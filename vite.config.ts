@@ -115,9 +115,11 @@ export default defineConfig({
     react(),
     runtimeFiles(),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // src/app/service_worker.ts registers it and decides when a new version takes over.
+      registerType: 'prompt',
+      injectRegister: false,
       includeAssets: [],
+      includeManifestIcons: false,
       manifest: {
         id: '/',
         name: 'Leafsight',
@@ -162,17 +164,26 @@ export default defineConfig({
         ],
       },
       workbox: {
-        importScripts: ['share-target-sw.js'],
+        importScripts: ['share-target-sw.js', 'update-sw.js'],
         globPatterns: ['**/*.{html,js,css,woff2,png,jpeg,svg,webmanifest,wasm,tflite,txt,json}'],
         // Only the threaded runtime is precached: the server is cross-origin isolated, so it is the one loaded.
-        globIgnores: ['litert/litert_wasm_internal.*'],
+        // The install icons are fetched by the browser when it installs the app, and the model's card is no file
+        // the app reads: a first visit downloads neither for the cache.
+        globIgnores: [
+          'litert/litert_wasm_internal.*',
+          'icons/icon-*.png',
+          'icons/maskable-*.png',
+          'icons/apple-touch-icon.png',
+          'assets/models/efficientnet.json',
+        ],
         // The model and the wasm runtime are several megabytes each.
         maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
-        // The first visit's page is taken over at once, so it already works offline.
+        // The first visit's page is taken over at once, so it already works offline. A new version waits until a
+        // starting page lets it take over (public/update-sw.js).
         clientsClaim: true,
-        skipWaiting: true,
+        skipWaiting: false,
       },
     }),
   ],

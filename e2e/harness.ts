@@ -160,6 +160,20 @@ export function ensureEngineFixtureBuilt(): Promise<string> {
   });
 }
 
+/** The app's next version, for the update test (see fixtures/update.config.ts). */
+export const updateFixture = {
+  config: 'e2e/fixtures/update.config.ts',
+  outDir: path.join(repoRoot, 'node_modules/.leafsight-e2e/update-next'),
+};
+
+export function ensureUpdateFixtureBuilt(): Promise<string> {
+  return ensureBuilt({
+    outDir: updateFixture.outDir,
+    args: ['--config', updateFixture.config],
+    inputs: [...buildInputs, updateFixture.config],
+  });
+}
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer();

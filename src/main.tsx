@@ -10,7 +10,9 @@ import './app/fonts.css';
 import { PageNavigator } from './app/navigator.js';
 import { preloadPages, routes } from './app/routes.js';
 import { appTitle, createAppTheme, platformDensity } from './app/theme.js';
-import { SplashScreen } from './pages/splah_screen.js';
+import { registerServiceWorker } from './app/service_worker.js';
+import { warmUpEngine } from './app/warm_up.js';
+import { SplashScreen, splashMarks } from './pages/splah_screen.js';
 import { debugLog } from './platform/debug_log.js';
 import { registerImagePicker } from './platform/image_picker.js';
 import type { Provider, ProviderObserver, StateContainer } from './state/container.js';
@@ -55,7 +57,13 @@ export function MyApp() {
   );
 }
 
+/** Until the splash hands over, nothing of the user's is on screen. */
+function starting(): boolean {
+  return performance.getEntriesByName(splashMarks.replace).length === 0;
+}
+
 export function main(): void {
+  registerServiceWorker(starting);
   registerImagePicker();
   const logger = new Logger();
   const root = document.getElementById('root');
@@ -66,4 +74,5 @@ export function main(): void {
     </ProviderScope>,
   );
   void preloadPages();
+  void warmUpEngine();
 }

@@ -5,8 +5,10 @@ import { readAssetBytes, readAssetText } from '../platform/asset_store.js';
 import {
   NativeBuffer,
   TfLiteInterpreterCreate,
+  TfLiteInterpreterDelete,
   TfLiteModelCreate,
   TfLiteModelDelete,
+  type TfLiteInterpreter,
 } from '../tflite/c_api.js';
 import { initLiteRt } from '../tflite/litert.js';
 import { TfLiteType } from './element_type.js';
@@ -45,6 +47,59 @@ export { ShapedBuffer } from './shaped_buffer.js';
 export const MODEL_FILE = 'models/efficientnet.tflite';
 export const LABEL_ASSET = 'assets/models/label.txt';
 export const LABEL_COUNT = 38;
+
+/** Waits for a moment when the page has nothing better to do. */
+export type IdleWait = () => Promise<void>;
+
+let warmModel: Promise<Interpreter | undefined> | undefined;
+
+/**
+ * Reads, parses and compiles the model asset before any classifier exists, one step a task in the page's idle
+ * time, so that the classifier made later finds its interpreter ready instead of compiling it on a busy page.
+ * Logs nothing: whatever fails here the classifier's own load meets again and reports. Resolves to whether the
+ * interpreter is ready.
+ */
+export function warmUpModel(idle: IdleWait): Promise<boolean> {
+  warmModel ??= (async () => {
+    const read = readAssetBytes(`assets/${MODEL_FILE}`);
+    // Met again below; a read that fails before then is no unhandled rejection.
+    read.catch(() => undefined);
+    let buffer: NativeBuffer | undefined;
+    let handle: TfLiteInterpreter | null = null;
+    try {
+      await initLiteRt();
+      const bytes = await read;
+      await idle();
+      buffer = NativeBuffer.from(bytes);
+      const model = TfLiteModelCreate(buffer, bytes.length);
+      if (model == null) return undefined;
+      await idle();
+      handle = TfLiteInterpreterCreate(model, createInterpreterOptions());
+      TfLiteModelDelete(model);
+      if (handle == null) return undefined;
+      await idle();
+      const interpreter = new Interpreter(handle);
+      interpreter.allocateTensors();
+      buffer = undefined;
+      handle = null;
+      return interpreter;
+    } catch {
+      return undefined;
+    } finally {
+      // What a failed warm-up made goes; a working interpreter keeps its bytes for as long as it lives.
+      if (handle) TfLiteInterpreterDelete(handle);
+      buffer?.free();
+    }
+  })();
+  return warmModel.then((interpreter) => interpreter !== undefined);
+}
+
+/** The warmed interpreter, once: a second classifier builds its own. */
+async function takeWarmModel(): Promise<Interpreter | undefined> {
+  const warm = warmModel;
+  warmModel = undefined;
+  return warm && (await warm);
+}
 
 function describeError(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -153,17 +208,8 @@ export abstract class Classifier {
   /** Builds the interpreter and reads the model's contract; never fails, what goes wrong is logged. */
   async loadModel(): Promise<void> {
     try {
-      // The asset read is requested before the first await, while the runtime loads alongside it.
-      const [bytes] = await Promise.all([readAssetBytes(`assets/${MODEL_FILE}`), initLiteRt()]);
-      // Never freed: the model refers to these bytes for as long as the interpreter lives.
-      const buffer = NativeBuffer.from(bytes);
-      const model = TfLiteModelCreate(buffer, bytes.length);
-      if (model == null) throw new InvalidArgumentError('Unable to create model from buffer');
-      const handle = TfLiteInterpreterCreate(model, this._interpreterOptions);
-      if (handle == null) throw new InvalidArgumentError('Unable to create interpreter.');
-      const interpreter = new Interpreter(handle);
-      interpreter.allocateTensors();
-      TfLiteModelDelete(model);
+      // Made with options that set nothing, as this classifier's are.
+      const interpreter = (await takeWarmModel()) ?? (await this.#createInterpreter());
       this.interpreter = interpreter;
       debugLog('Interpreter Created Successfully');
 
@@ -176,6 +222,21 @@ export abstract class Classifier {
     } catch (error) {
       debugLog(`Unable to create interpreter, Caught Exception: ${describeError(error)}`);
     }
+  }
+
+  async #createInterpreter(): Promise<Interpreter> {
+    // The asset read is requested before the first await, while the runtime loads alongside it.
+    const [bytes] = await Promise.all([readAssetBytes(`assets/${MODEL_FILE}`), initLiteRt()]);
+    // Never freed: the model refers to these bytes for as long as the interpreter lives.
+    const buffer = NativeBuffer.from(bytes);
+    const model = TfLiteModelCreate(buffer, bytes.length);
+    if (model == null) throw new InvalidArgumentError('Unable to create model from buffer');
+    const handle = TfLiteInterpreterCreate(model, this._interpreterOptions);
+    if (handle == null) throw new InvalidArgumentError('Unable to create interpreter.');
+    const interpreter = new Interpreter(handle);
+    interpreter.allocateTensors();
+    TfLiteModelDelete(model);
+    return interpreter;
   }
 
   /** Reads the label file; a text that can't be read (invalid UTF-8 included) rejects and leaves `labels` unset. */

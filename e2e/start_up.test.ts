@@ -1,0 +1,46 @@
+// Start-up on a slow phone: with the CPU throttled 4x, the app on the device (a visit after the first) has the model
+// loaded by the time the splash hands over, and "Run Model" works on the main page at once. (How soon, and the main
+// thread's longest tasks, are printed by `npm run bench -- app`.)
+import { describe, expect, it } from 'vitest';
+import { openApp } from './app_page.js';
+import { appUnderTest } from './app_under_test.js';
+import { waitForMainPage } from './harness.js';
+import { leafPhoto, pickPhoto } from './photos.js';
+
+const app = appUnderTest();
+
+describe('start-up under a 4x slower CPU', () => {
+  it('has the model ready when the splash hands over, and the first tap runs it', async () => {
+    // The first visit puts the app on the device at full speed; the second start is the slow one.
+    const opened = await openApp(app.browser, app.server.url);
+    const { page, log, errors } = opened;
+    try {
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 60_000,
+      });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      log.length = 0;
+      await page.reload();
+      await waitForMainPage(page, 60_000);
+      const marks = await page.evaluate(() => {
+        const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? null;
+        return { ready: at('leafsight:model-ready'), replace: at('leafsight:splash-replace') };
+      });
+      expect(marks.ready).not.toBeNull();
+      expect(marks.ready!).toBeLessThan(marks.replace!);
+      // The classifier, made by the main page's first build, took the warmed interpreter without waiting.
+      expect(log.filter((m) => m.includes('nterpreter'))).toEqual(['Interpreter Created Successfully']);
+
+      const photo = leafPhoto('Tomato___Late_blight');
+      await pickPhoto(page, photo);
+      await page.getByRole('button', { name: 'Run Model' }).click();
+      const first = page.getByTestId('result-card').first();
+      await first.waitFor({ timeout: 60_000 });
+      expect(await first.getAttribute('data-label')).toBe('Tomato___Late_blight');
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});

@@ -1,0 +1,252 @@
+// A returning visitor gets a new version cleanly: the tests' build is deployed, visited, then replaced on the same
+// address by the next version (fixtures/update.config.ts: a changed model, picture and main script). A run on the
+// open page while the new version installs completes on the old one's files; after a reload (and at most one
+// more) the page runs the new version's files alone, the old version's cache entries are gone, and offline it
+// still works with the new version.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from '../vite.config.js';
+import { nextVersion } from './fixtures/update.config.js';
+import {
+  distDir,
+  ensureAppBuilt,
+  ensureUpdateFixtureBuilt,
+  freePort,
+  launchBrowser,
+  newContext,
+  updateFixture,
+  waitForMainPage,
+} from './harness.js';
+import { leafPhoto, pickPhoto } from './photos.js';
+
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+  '.tflite': 'application/octet-stream',
+  '.txt': 'text/plain',
+  '.png': 'image/png',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
+
+/** A static server on one address whose deployed folder can be swapped, with the headers the app needs. */
+async function deployment(): Promise<{ url: string; deploy(dir: string): void; close(): Promise<void> }> {
+  let root = '';
+  const server = http.createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.join(root, pathname === '/' ? 'index.html' : pathname);
+    if (!file.startsWith(root) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
+      file = path.join(root, 'index.html');
+    }
+    res.writeHead(200, {
+      'Content-Type': types[path.extname(file)] ?? 'application/octet-stream',
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Cross-Origin-Embedder-Policy': 'require-corp',
+      'Content-Security-Policy': contentSecurityPolicy,
+      'Cache-Control': 'no-cache',
+    });
+    res.end(readFileSync(file));
+  });
+  const port = await freePort();
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    deploy: (dir) => (root = dir),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Every file of a build by its path as the page asks for it, with its SHA-256 and size. */
+function filesOf(dir: string): Map<string, string> {
+  const files = new Map<string, string>();
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const abs = path.join(entry.parentPath, entry.name);
+    const rel = `/${path.relative(dir, abs).split(path.sep).join('/')}`;
+    files.set(rel, createHash('sha256').update(readFileSync(abs)).digest('hex'));
+    sizes.set(`${dir}:${rel}`, statSync(abs).size);
+  }
+  return files;
+}
+const sizes = new Map<string, number>();
+
+/** What a page runs: its version mark, the files it fetched and everything in the app's caches, with digests. */
+async function stateOf(page: Page) {
+  return page.evaluate(async () => {
+    const hex = async (r: Response) =>
+      Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', await r.arrayBuffer())), (b) =>
+        b.toString(16).padStart(2, '0'),
+      ).join('');
+    const cached: [path: string, digest: string][] = [];
+    for (const name of await caches.keys()) {
+      if (!name.startsWith('workbox-precache')) continue;
+      const cache = await caches.open(name);
+      for (const request of await cache.keys())
+        cached.push([new URL(request.url).pathname, await hex((await cache.match(request))!)]);
+    }
+    return {
+      version: (globalThis as { leafsightVersion?: string }).leafsightVersion ?? 'first',
+      fetched: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .map((e) => ({ url: new URL(e.name), size: e.decodedBodySize }))
+        .filter(({ url }) => url.origin === location.origin && url.pathname !== '/sw.js')
+        .map(({ url, size }) => [url.pathname, size] as [path: string, size: number]),
+      cached,
+    };
+  });
+}
+
+/**
+ * Every file the page fetched is one of its own version's, byte for byte as far as its size tells (a size of 0 is
+ * one the browser does not report, as for a script it had in memory); the model's size is always known.
+ */
+function expectWhole(state: Awaited<ReturnType<typeof stateOf>>): void {
+  const dir = state.version === nextVersion ? updateFixture.outDir : distDir;
+  for (const [p, size] of state.fetched) {
+    expect(sizes.has(`${dir}:${p}`), p).toBe(true);
+    if (size > 0 || p.endsWith('.tflite')) expect([p, size]).toEqual([p, sizes.get(`${dir}:${p}`)]);
+  }
+}
+
+async function runModel(page: Page): Promise<string | null> {
+  await pickPhoto(page, leafPhoto('Apple___Cedar_apple_rust'));
+  await page.getByRole('button', { name: 'Run Model' }).click();
+  const card = page.getByTestId('result-card').first();
+  await card.waitFor({ timeout: 60_000 });
+  return card.getAttribute('data-label');
+}
+
+let browser: Browser;
+let first: Map<string, string>;
+let next: Map<string, string>;
+
+beforeAll(async () => {
+  await Promise.all([ensureAppBuilt(), ensureUpdateFixtureBuilt()]);
+  first = filesOf(distDir);
+  next = filesOf(updateFixture.outDir);
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('updates', () => {
+  it('the two builds differ in the model, a picture and the main script', () => {
+    const differs = (p: string) => first.get(p) !== next.get(p);
+    expect(differs('/assets/models/efficientnet.tflite')).toBe(true);
+    expect(differs('/assets/images/logo.jpeg')).toBe(true);
+    const entry = (files: Map<string, string>) =>
+      [...files.keys()].filter((p) => /^\/static\/index-.*\.js$/.test(p));
+    expect(entry(first)).not.toEqual(entry(next));
+  });
+
+  it('a returning visitor moves to the next version whole, and offline stays on it', async () => {
+    const site = await deployment();
+    const context = await newContext(browser);
+    const errors: string[] = [];
+    try {
+      site.deploy(distDir);
+      const page = await context.newPage();
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto(site.url);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 60_000,
+      });
+      await waitForMainPage(page);
+
+      const installed = await stateOf(page);
+      expect(installed.cached.length).toBeGreaterThan(0);
+
+      // The next version is deployed and found while the page is in use, with a run on its way.
+      site.deploy(updateFixture.outDir);
+      const run = runModel(page);
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration!.update();
+      });
+      expect(await run).toBe('Apple___Cedar_apple_rust');
+      await page.waitForFunction(
+        async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === 'installed',
+        undefined,
+        { timeout: 60_000, polling: 200 },
+      );
+      // It waits: the open page goes on with its own version's files, and a second run works as the first.
+      expect(await runModel(page)).toBe('Apple___Cedar_apple_rust');
+      const before = await stateOf(page);
+      expect(before.version).toBe('first');
+      expectWhole(before);
+      // Everything the old version cached for itself is still there for it.
+      for (const entry of installed.cached) expect(before.cached).toContainEqual(entry);
+
+      // A reload, and one more if the new version was not yet in place.
+      let state = await reloaded(page);
+      expectWhole(state);
+      if (state.version !== nextVersion) state = await reloaded(page);
+      expect(state.version).toBe(nextVersion);
+      // Every file the page fetched is the next version's, and the caches hold that version alone.
+      expectWhole(state);
+      for (const [p, digest] of state.cached) expect([p, digest]).toEqual([p, next.get(p)]);
+      expect(state.cached.map(([p]) => p)).toContain('/assets/models/efficientnet.tflite');
+      expect(await runModel(page)).toBe('Apple___Cedar_apple_rust');
+
+      // Offline the next version starts and runs.
+      await site.close();
+      await context.setOffline(true);
+      const offline = await reloaded(page);
+      expect(offline.version).toBe(nextVersion);
+      expectWhole(offline);
+      expect(await runModel(page)).toBe('Apple___Cedar_apple_rust');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await site.close();
+    }
+  });
+
+  it('an update found while a page starts takes over before that page has loaded the model', async () => {
+    const site = await deployment();
+    const context = await newContext(browser);
+    try {
+      site.deploy(distDir);
+      const page = await context.newPage();
+      await page.goto(site.url);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 60_000,
+      });
+      await waitForMainPage(page);
+      site.deploy(updateFixture.outDir);
+      // The browser looks for the new version as the page loads, and finds it during the splash.
+      let state = await reloaded(page);
+      expectWhole(state);
+      if (state.version !== nextVersion) state = await reloaded(page);
+      expect(state.version).toBe(nextVersion);
+      expectWhole(state);
+      expect(state.fetched.map(([p]) => p)).toContain('/assets/models/efficientnet.tflite');
+      for (const [p, digest] of state.cached) expect([p, digest]).toEqual([p, next.get(p)]);
+      expect(await runModel(page)).toBe('Apple___Cedar_apple_rust');
+    } finally {
+      await context.close();
+      await site.close();
+    }
+  });
+});
+
+/** Reloads and waits for the main page; a page that steps aside for a new version reloads itself first. */
+async function reloaded(page: Page) {
+  await page.reload();
+  await waitForMainPage(page, 60_000);
+  return stateOf(page);
+}
