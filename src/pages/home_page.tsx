@@ -100,7 +100,10 @@ function loadTypicalityCheck(): Promise<TypicalityCheck | undefined> {
       ]);
       const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', model as Uint8Array<ArrayBuffer>));
       const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
-      if (hex === check.data.model) return (loadedTypicalityCheck = check);
+      if (hex === check.data.model) {
+        debugLog('Typicality check loaded');
+        return (loadedTypicalityCheck = check);
+      }
       debugLog('Typicality check off: its statistics are for another model');
     } catch (error) {
       debugLog(`Typicality check off: ${error instanceof Error ? error.message : String(error)}`);
