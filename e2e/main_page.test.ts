@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appUnderTest } from './app_under_test.js';
 import { openApp, whenModelReady } from './app_page.js';
@@ -432,19 +432,22 @@ describe('main page', () => {
       page.evaluate(() => (window as unknown as { __showings: { id: number; at: number }[] }).__showings);
     const demo = page.getByRole('button', { name: 'Demo Image' });
     const message = page.getByText('Not implemented Yet.');
-    await demo.tap();
+    // Every touch through one channel, so that a swipe and the taps after it are one finger's.
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    const tap = async (target: Locator) => {
+      const b = (await target.boundingBox())!;
+      await touch('touchStart', b.x + b.width / 2, b.y + b.height / 2);
+      await touch('touchEnd');
+    };
+    await tap(demo);
     await expect.poll(async () => (await showings()).length).toBe(1);
     if (swipe) {
       const bar = (await message.boundingBox())!;
-      const cdp = await page.context().newCDPSession(page);
-      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-        cdp.send('Input.dispatchTouchEvent', {
-          type,
-          touchPoints: type === 'touchEnd' ? [] : [{ x: bar.x + 10, y }],
-        });
-      await touch('touchStart', bar.y + 5);
-      for (const dy of [20, 40, 60, 80]) await touch('touchMove', bar.y + 5 + dy);
-      await touch('touchEnd', 0);
+      await touch('touchStart', bar.x + 10, bar.y + 5);
+      for (const dy of [20, 40, 60, 80]) await touch('touchMove', bar.x + 10, bar.y + 5 + dy);
+      await touch('touchEnd');
     }
     // The tap comes while the message slides out.
     await page.waitForFunction(
@@ -455,7 +458,7 @@ describe('main page', () => {
       undefined,
       { polling: 'raf', timeout: 8_000 },
     );
-    await demo.tap();
+    await tap(demo);
     const leftAt = await page.evaluate(() => performance.now());
     await expect.poll(async () => (await showings()).length, { timeout: 2_000 }).toBe(2);
     const [first, second] = await showings();
@@ -488,9 +491,11 @@ describe('main page', () => {
     expect(text).toMatch(/percentages below are the model's .*not to be trusted for this photo/i);
     // The cards are the same cards, below the notice.
     expect(noise).toHaveLength(4);
-    const noticeBox = await notice.boundingBox();
-    const firstCard = await page.getByTestId('result-card').first().boundingBox();
-    expect(noticeBox!.y + noticeBox!.height).toBeLessThanOrEqual(firstCard!.y);
+    const [noticeBottom, firstCardTop] = await page.evaluate(() => [
+      document.querySelector('[data-testid="unsure-notice"]')!.getBoundingClientRect().bottom,
+      document.querySelector('[data-testid="result-card"]')!.getBoundingClientRect().top,
+    ]);
+    expect(noticeBottom).toBeLessThanOrEqual(firstCardTop);
     await screenshot(page, 'main-page-unsure');
     expect(await seriousViolations(page)).toEqual([]);
     expect(opened.errors).toEqual([]);
@@ -509,13 +514,13 @@ describe('main page', () => {
       const { page } = opened;
       await whenModelReady(opened);
       await pickAndShow(page, photo === 'leaf' ? leafPhoto('Pepper_bell___healthy') : await noisePhoto());
-      // Where the list stands at every frame from the tap on.
+      // Where the list stands at every frame once the results are there.
       await page.evaluate(() => {
         const w = window as unknown as { __scrolls: number[] };
         const list = document.querySelector('main')!;
         w.__scrolls = [];
         const sample = () => {
-          w.__scrolls.push(list.scrollTop);
+          if (document.querySelector('[data-testid="results"]')) w.__scrolls.push(list.scrollTop);
           requestAnimationFrame(sample);
         };
         sample();
@@ -523,15 +528,22 @@ describe('main page', () => {
       await runAndWait(page);
       if (photo === 'noise') await page.getByTestId('unsure-notice').waitFor();
       const scrolls = () => page.evaluate(() => (window as unknown as { __scrolls: number[] }).__scrolls);
-      // At rest: the same place for half a second.
-      await expect.poll(async () => new Set((await scrolls()).slice(-30)).size, { timeout: 5_000 }).toBe(1);
-      const positions = [...new Set(await scrolls())];
+      // At rest: the same place for 30 frames.
+      await expect
+        .poll(
+          async () => {
+            const last = (await scrolls()).slice(-30);
+            return last.length === 30 && new Set(last).size === 1;
+          },
+          { timeout: 5_000 },
+        )
+        .toBe(true);
+      const positions = await scrolls();
       const end = positions.at(-1)!;
-      if (!moves) expect(positions).toEqual([0]);
-      else if (reducedMotion === 'reduce') expect(positions).toEqual([0, end]);
-      // A smooth scroll passes through the places between.
-      else expect(positions.length).toBeGreaterThan(2);
       expect(end > 0).toBe(moves);
+      // A smooth scroll passes through the places between; an instant one does not.
+      const between = positions.filter((p) => p !== 0 && p !== end);
+      expect(between.length > 0).toBe(moves && reducedMotion === 'no-preference');
 
       const box = (locator: ReturnType<Page['locator']>) =>
         locator.evaluate((e) => e.getBoundingClientRect().toJSON());

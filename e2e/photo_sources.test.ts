@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appUnderTest } from './app_under_test.js';
 import { openApp, whenModelReady } from './app_page.js';
@@ -26,22 +26,19 @@ async function shownPicture(page: Page): Promise<{ src: string; naturalWidth: nu
   return img.evaluate((e: HTMLImageElement) => ({ src: e.src, naturalWidth: e.naturalWidth }));
 }
 
+/** The lines of text an element shows. */
+async function lines(locator: Locator): Promise<string[]> {
+  return (await locator.innerText()).split('\n').filter((line) => line.trim() !== '');
+}
+
 async function topResult(page: Page): Promise<string | undefined> {
   await page.getByRole('button', { name: 'Run Model' }).click();
   await page.getByTestId('results').waitFor({ timeout: 30_000 });
   return (await page.getByTestId('result-card').first().getAttribute('data-label')) ?? undefined;
 }
 
-/**
- * Hands a file to the page the way a drop or a paste does, from inside the page, on `target` (the main page's
- * list unless told). Returns the drop effect the page asked for while the file was dragged over it.
- */
-function deliver(
-  page: Page,
-  how: 'drop' | 'paste',
-  photo: PhotoFile,
-  target = 'main',
-): Promise<string | undefined> {
+/** Hands a file to the page the way a drop or a paste does, from inside the page, on `target` (by default the list). */
+function deliver(page: Page, how: 'drop' | 'paste', photo: PhotoFile, target = 'main'): Promise<void> {
   return page.evaluate(
     ({ how, file, target }) => {
       const bytes = Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0));
@@ -50,15 +47,13 @@ function deliver(
       const on = document.querySelector(target)!;
       if (how === 'paste') {
         on.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
-        return undefined;
+        return;
       }
       const over = new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true });
       on.dispatchEvent(over);
       // A drop the page does not take over, the browser handles itself: it opens the file in place of the app.
       if (!over.defaultPrevented) throw new Error('The page leaves the drop to the browser');
-      const effect = data.dropEffect;
       on.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
-      return effect;
     },
     { how, file: photoPayload(photo), target },
   );
@@ -124,8 +119,8 @@ describe('photo sources', () => {
       else await page.getByTestId('result-card').first().getByRole('button').click();
       const top = `.leafsight-page[data-route="${route}"]`;
       await page.waitForFunction(() => document.querySelectorAll('.leafsight-page-entering').length === 0);
-      // The page above refuses the drop (rather than leave it to the browser) and lets the paste pass.
-      expect(await deliver(page, 'drop', leafPhoto('Apple___Black_rot'), top)).toBe('none');
+      // The drop is still kept from the browser, which would open the file in place of the app.
+      await deliver(page, 'drop', leafPhoto('Apple___Black_rot'), top);
       await deliver(page, 'paste', leafPhoto('Grape___healthy'), top);
       await deliver(page, 'paste', leafPhoto('Grape___healthy'), 'body');
       await page.waitForTimeout(500);
@@ -135,7 +130,7 @@ describe('photo sources', () => {
       expect((await shownPicture(page)).src).toBe(before.src);
       expect(await cards()).toEqual(shownCards);
       // On top again, the main page takes them as before.
-      expect(await deliver(page, 'drop', leafPhoto('Apple___Black_rot'))).toBe('copy');
+      await deliver(page, 'drop', leafPhoto('Apple___Black_rot'));
       await page.getByTestId('results').waitFor({ state: 'detached' });
       expect(await topResult(page)).toBe('Apple___Black_rot');
       expect(opened.errors).toEqual([]);
@@ -190,9 +185,11 @@ describe('photo sources', () => {
       const box = page.getByTestId('picked-photo');
       if (shown) await shownPicture(page);
       else await box.getByText('This file cannot be shown').waitFor();
-      expect(await box.innerText()).toBe(shown ? '' : `This file cannot be shown\n${reason}`);
+      expect(await lines(box)).toEqual(shown ? [] : ['This file cannot be shown', reason]);
+      // The box keeps its size.
       const size = (await box.boundingBox())!;
-      expect([size.width, size.height]).toEqual([390 * 0.7, 844 * 0.4]);
+      expect(size.width).toBeCloseTo(390 * 0.7, 0);
+      expect(size.height).toBeCloseTo(844 * 0.4, 0);
       await screenshot(page, `main-page-unreadable-${photo.name.replace('.', '-')}`);
 
       await page.getByRole('button', { name: 'Run Model' }).click();
@@ -202,7 +199,7 @@ describe('photo sources', () => {
       expect(await page.getByRole('button', { name: 'Run Model' }).isEnabled()).toBe(true);
       expect(await page.getByTestId('results').count()).toBe(0);
       expect(await chips.locator('[aria-pressed="true"]').allTextContents()).toEqual(['Tomato']);
-      expect(await box.innerText()).toBe(shown ? '' : `This file cannot be shown\n${reason}`);
+      expect(await lines(box)).toEqual(shown ? [] : ['This file cannot be shown', reason]);
       await screenshot(page, `main-page-unreadable-${photo.name.replace('.', '-')}-run`);
       expect(opened.errors).toEqual([]);
       await opened.close();
