@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appUnderTest } from './app_under_test.js';
 import { openApp, whenModelReady } from './app_page.js';
+import { seriousViolations } from './axe.js';
 import { screenshot, waitForMainPage } from './harness.js';
 import {
   leafInOtherFormats,
@@ -201,6 +202,7 @@ describe('photo sources', () => {
       expect(await chips.locator('[aria-pressed="true"]').allTextContents()).toEqual(['Tomato']);
       expect(await lines(box)).toEqual(shown ? [] : ['This file cannot be shown', reason]);
       await screenshot(page, `main-page-unreadable-${photo.name.replace('.', '-')}-run`);
+      expect(await seriousViolations(page)).toEqual([]);
       expect(opened.errors).toEqual([]);
       await opened.close();
     },

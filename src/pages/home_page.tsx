@@ -235,6 +235,7 @@ export function MainPage() {
   };
 
   const clear = () => {
+    arrivals.current++;
     pickedFile.set(null);
     results.set(null);
     selectedSpecies.set('');
@@ -383,7 +384,7 @@ export function MainPage() {
         )}
       </Box>
       <TooltipUntilPressed title="Pick Image">
-        {({ hide, onMouseLeave }) => (
+        {({ hide, onMouseLeave, onBlur }) => (
           <Fab
             ref={fab}
             color="primary"
@@ -393,6 +394,7 @@ export function MainPage() {
               void pick();
             }}
             onMouseLeave={onMouseLeave}
+            onBlur={onBlur}
             sx={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
           >
             <AddAPhotoIcon />
@@ -455,6 +457,7 @@ interface PressHandlers {
   /** Call from the control's click: the tooltip goes. */
   hide(): void;
   onMouseLeave(): void;
+  onBlur(): void;
 }
 
 /**
@@ -476,6 +479,8 @@ function TooltipUntilPressed({
       setOpen(false);
     },
     onMouseLeave: () => setPressed(false),
+    // Focus moved on within the page (a keyboard's Tab), not to a dialog the click opened.
+    onBlur: () => document.hasFocus() && setPressed(false),
   };
   return (
     <Tooltip
