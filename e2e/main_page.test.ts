@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appUnderTest } from './app_under_test.js';
 import { openApp, whenModelReady } from './app_page.js';
@@ -432,38 +432,34 @@ describe('main page', () => {
       page.evaluate(() => (window as unknown as { __showings: { id: number; at: number }[] }).__showings);
     const demo = page.getByRole('button', { name: 'Demo Image' });
     const message = page.getByText('Not implemented Yet.');
-    // Every touch through one channel, so that a swipe and the taps after it are one finger's.
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-    const tap = async (target: Locator) => {
-      const b = (await target.boundingBox())!;
-      await touch('touchStart', b.x + b.width / 2, b.y + b.height / 2);
-      await touch('touchEnd');
-    };
-    await tap(demo);
+    await demo.tap();
     await expect.poll(async () => (await showings()).length).toBe(1);
     if (swipe) {
+      const cdp = await page.context().newCDPSession(page);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
       const bar = (await message.boundingBox())!;
       await touch('touchStart', bar.x + 10, bar.y + 5);
       for (const dy of [20, 40, 60, 80]) await touch('touchMove', bar.x + 10, bar.y + 5 + dy);
       await touch('touchEnd');
     }
-    // The tap comes while the message slides out.
-    await page.waitForFunction(
-      () =>
-        (
+    // The second tap comes in the first frame of the message's way out, however busy the machine.
+    const leftAt = await page.waitForFunction(
+      () => {
+        const leaving = (
           document.querySelector('.MuiSnackbarContent-root') as HTMLElement | null
-        )?.style.transform.startsWith('translate'),
+        )?.style.transform.startsWith('translate');
+        if (!leaving) return undefined;
+        [...document.querySelectorAll('button')].find((b) => b.textContent === 'Demo Image')!.click();
+        return performance.now();
+      },
       undefined,
       { polling: 'raf', timeout: 8_000 },
     );
-    await tap(demo);
-    const leftAt = await page.evaluate(() => performance.now());
     await expect.poll(async () => (await showings()).length, { timeout: 2_000 }).toBe(2);
     const [first, second] = await showings();
     expect(second.id).not.toBe(first.id);
-    expect(second.at - leftAt).toBeLessThan(1_000);
+    expect(second.at - (await leftAt.jsonValue())!).toBeLessThan(1_000);
     // Then that one goes, and nothing comes back.
     await message.waitFor({ state: 'detached', timeout: 6_000 });
     await page.waitForTimeout(1_000);
