@@ -1,7 +1,11 @@
 import AddBoxSharpIcon from '@mui/icons-material/AddBoxSharp';
 import AndroidIcon from '@mui/icons-material/Android';
 import ClassOutlinedIcon from '@mui/icons-material/ClassOutlined';
+import EditIcon from '@mui/icons-material/Edit';
 import PersonIcon from '@mui/icons-material/Person';
+import PlaceRoundedIcon from '@mui/icons-material/PlaceRounded';
+import PlayLessonOutlinedIcon from '@mui/icons-material/PlayLessonOutlined';
+import SurfingIcon from '@mui/icons-material/Surfing';
 import SupervisedUserCircleIcon from '@mui/icons-material/SupervisedUserCircle';
 import react from '@vitejs/plugin-react';
 import path from 'node:path';
@@ -159,6 +163,13 @@ describe('the details screen opened by its route name', () => {
 
     const tiles = await page.getByTestId('icon-card').all();
     expect(tiles).toHaveLength(4);
+    // A rounded place marker, a pencil, a surfer and an outlined lesson sign.
+    const icons = await page
+      .getByTestId('icon-card')
+      .evaluateAll((cards) =>
+        cards.map((c) => [...c.querySelectorAll('svg path')].map((p) => p.getAttribute('d')).join(' ')),
+      );
+    expect(icons).toEqual([PlaceRoundedIcon, EditIcon, SurfingIcon, PlayLessonOutlinedIcon].map(iconShape));
     let previousBottom = 0;
     for (const tile of tiles) {
       const [x, y, tw, th] = await box(tile);

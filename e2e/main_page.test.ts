@@ -1,9 +1,11 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appUnderTest } from './app_under_test.js';
 import { openApp, whenModelReady } from './app_page.js';
 import { detailsContrastExempt, seriousViolations } from './axe.js';
-import { desktop, screenshot } from './harness.js';
+import { desktop, repoRoot, screenshot } from './harness.js';
 import {
   cancelPick,
   leafPhoto,
@@ -105,6 +107,11 @@ describe('main page', () => {
     expect(Object.keys(chips)).toHaveLength(14);
     expect(new Set(Object.values(chips))).toEqual(new Set([grey]));
     expect(await resultsPanel(page).count()).toBe(0);
+    // The labels as they stand, not upper-cased.
+    expect(await page.locator('main button').filter({ hasText: /./ }).allInnerTexts()).toEqual([
+      'Run Model',
+      'Demo Image',
+    ]);
     await screenshot(page, 'main-page-empty');
 
     await whenModelReady(opened);
@@ -232,6 +239,55 @@ describe('main page', () => {
     await opened.close();
   });
 
+  it.each([
+    ['a mouse click on a desktop', desktop, 'click'],
+    ['a tap on a phone', {}, 'tap'],
+  ] as const)('closes the "Pick Image" tooltip after %s', async (_how, options, action) => {
+    const opened = await open(options);
+    const { page } = opened;
+    const fab = page.getByRole('button', { name: 'Pick Image' });
+    const tooltip = page.getByRole('tooltip', { name: 'Pick Image' });
+    if (action === 'click') {
+      // A pointer resting on the button shows the tooltip, as it should.
+      await fab.hover();
+      await tooltip.waitFor();
+    }
+    const chooser = page.waitForEvent('filechooser');
+    await (action === 'click' ? fab.click() : fab.tap());
+    await (await chooser).element().dispatchEvent('cancel');
+    // The pointer stays where it clicked; the tooltip has gone and stays gone.
+    await tooltip.waitFor({ state: 'hidden', timeout: 2_000 });
+    await page.waitForTimeout(1_000);
+    expect(await tooltip.isVisible()).toBe(false);
+    await screenshot(page, `main-page-after-pick-${action}`);
+    expect(opened.errors).toEqual([]);
+    await opened.close();
+  });
+
+  it.each([
+    ['just right of Apple', 'Apple', (left: DOMRect, _right: DOMRect) => left.right + 1],
+    ['at the middle of the spacing', 'Apple|Blueberry', (l: DOMRect, r: DOMRect) => (l.right + r.left) / 2],
+    ['just left of Blueberry', 'Blueberry', (_left: DOMRect, right: DOMRect) => right.left - 1],
+  ])('takes a tap on the spacing between two chips %s', async (_where, expected, xOf) => {
+    const opened = await open();
+    const { page } = opened;
+    const group = page.getByRole('group', { name: 'Species' });
+    const chipBox = (name: string) =>
+      group.getByRole('button', { name, exact: true }).evaluate((e) => e.getBoundingClientRect().toJSON());
+    const [apple, blueberry] = [await chipBox('Apple'), await chipBox('Blueberry')];
+    expect(blueberry.left - apple.right).toBeCloseTo(5, 0);
+    const point = { x: xOf(apple, blueberry), y: apple.top + apple.height / 2 };
+    // What the browser finds at the point, before any snapping of a finger to the nearest control.
+    const hit = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="button"]')?.textContent,
+      point,
+    );
+    expect(hit).toMatch(new RegExp(`^(${expected})$`));
+    await page.mouse.click(point.x, point.y);
+    expect(await selectedChips(page)).toEqual([hit]);
+    await opened.close();
+  });
+
   it('drops the results of a run whose photo was replaced or cleared before it completed', async () => {
     const opened = await open();
     const { page, log } = opened;
@@ -295,9 +351,12 @@ describe('main page', () => {
     await page.getByRole('group', { name: 'Species' }).getByRole('button', { name: 'Squash' }).click();
     await pickPhoto(page, notAPicture);
     await expect.poll(() => log.some((m) => m.startsWith('Cannot show the picked photo'))).toBe(true);
+    await page.getByTestId('picked-photo').getByText('This file cannot be shown').waitFor();
     await runButton(page).click();
-    await expect.poll(() => errors.length).toBe(2);
-    expect(errors[1]).toMatch(/Unrecognised image format/);
+    // The reason on screen and in the debug log, not as an uncaught error.
+    await page.getByText('This file cannot be read: Unrecognised image format').waitFor();
+    expect(log).toContain('Cannot read the photo: Unrecognised image format');
+    expect(errors).toHaveLength(1);
     expect(await resultsPanel(page).count()).toBe(0);
     expect(await selectedChips(page)).toEqual(['Squash']);
     expect(before).toHaveLength(4);
@@ -340,6 +399,75 @@ describe('main page', () => {
     await opened.close();
   });
 
+  it.each([
+    ['leaves by itself', false],
+    ['is swiped away', true],
+  ])('shows a message asked for while the one before %s once, right after it', async (_how, swipe) => {
+    const opened = await open();
+    const { page } = opened;
+    // Every time a message comes to rest on screen, and which element it is.
+    await page.evaluate(() => {
+      const w = window as unknown as { __showings: { id: number; at: number }[] };
+      w.__showings = [];
+      const ids = new WeakMap<Element, number>();
+      let elements = 0;
+      const resting = new WeakSet<Element>();
+      const look = () => {
+        for (const e of document.querySelectorAll<HTMLElement>('.MuiSnackbarContent-root')) {
+          if (!ids.has(e)) ids.set(e, elements++);
+          const atRest = e.style.transform === 'none';
+          if (atRest && !resting.has(e)) w.__showings.push({ id: ids.get(e)!, at: performance.now() });
+          if (atRest) resting.add(e);
+          else resting.delete(e);
+        }
+      };
+      new MutationObserver(look).observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['style'],
+      });
+    });
+    const showings = () =>
+      page.evaluate(() => (window as unknown as { __showings: { id: number; at: number }[] }).__showings);
+    const demo = page.getByRole('button', { name: 'Demo Image' });
+    const message = page.getByText('Not implemented Yet.');
+    await demo.tap();
+    await expect.poll(async () => (await showings()).length).toBe(1);
+    if (swipe) {
+      const cdp = await page.context().newCDPSession(page);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+      const bar = (await message.boundingBox())!;
+      await touch('touchStart', bar.x + 10, bar.y + 5);
+      for (const dy of [20, 40, 60, 80]) await touch('touchMove', bar.x + 10, bar.y + 5 + dy);
+      await touch('touchEnd');
+    }
+    // The second tap comes in the first frame of the message's way out, however busy the machine.
+    const leftAt = await page.waitForFunction(
+      () => {
+        const leaving = (
+          document.querySelector('.MuiSnackbarContent-root') as HTMLElement | null
+        )?.style.transform.startsWith('translate');
+        if (!leaving) return undefined;
+        [...document.querySelectorAll('button')].find((b) => b.textContent === 'Demo Image')!.click();
+        return performance.now();
+      },
+      undefined,
+      { polling: 'raf', timeout: 8_000 },
+    );
+    await expect.poll(async () => (await showings()).length, { timeout: 2_000 }).toBe(2);
+    const [first, second] = await showings();
+    expect(second.id).not.toBe(first.id);
+    expect(second.at - (await leftAt.jsonValue())!).toBeLessThan(1_000);
+    // Then that one goes, and nothing comes back.
+    await message.waitFor({ state: 'detached', timeout: 6_000 });
+    await page.waitForTimeout(1_000);
+    expect(await showings()).toHaveLength(2);
+    expect(opened.errors).toEqual([]);
+    await opened.close();
+  });
+
   it('warns above the cards when the photo looks unlike the leaf photos the model knows', async () => {
     const opened = await open();
     const { page } = opened;
@@ -352,14 +480,110 @@ describe('main page', () => {
     await pickAndShow(page, await noisePhoto());
     const noise = await runAndWait(page);
     await notice.waitFor();
-    expect(await notice.textContent()).toMatch(/one leaf, flat and filling the frame, in even light/);
+    const text = (await notice.textContent())!;
+    expect(text).toMatch(/one leaf, flat and filling the frame, in even light/);
+    // It says why the percentages, the model's own, are not to be trusted here, and does not deny them.
+    expect(text).not.toMatch(/meaningless/);
+    expect(text).toMatch(/percentages below are the model's .*not to be trusted for this photo/i);
     // The cards are the same cards, below the notice.
     expect(noise).toHaveLength(4);
-    const noticeBox = await notice.boundingBox();
-    const firstCard = await page.getByTestId('result-card').first().boundingBox();
-    expect(noticeBox!.y + noticeBox!.height).toBeLessThanOrEqual(firstCard!.y);
+    const [noticeBottom, firstCardTop] = await page.evaluate(() => [
+      document.querySelector('[data-testid="unsure-notice"]')!.getBoundingClientRect().bottom,
+      document.querySelector('[data-testid="result-card"]')!.getBoundingClientRect().top,
+    ]);
+    expect(noticeBottom).toBeLessThanOrEqual(firstCardTop);
     await screenshot(page, 'main-page-unsure');
     expect(await seriousViolations(page)).toEqual([]);
+    expect(opened.errors).toEqual([]);
+    await opened.close();
+  });
+
+  it.each([
+    ['a leaf on a 390 x 844 phone', 'leaf', {}, 'no-preference', false],
+    ['an unusual photo on a 390 x 844 phone', 'noise', {}, 'no-preference', true],
+    ['an unusual photo, reduced motion', 'noise', {}, 'reduce', true],
+    ['a leaf on a 360 x 640 phone', 'leaf', { viewport: { width: 360, height: 640 } }, 'no-preference', true],
+  ] as const)(
+    'brings the top card into view after a run: %s',
+    async (name, photo, options, reducedMotion, moves) => {
+      const opened = await open(options, (page) => page.emulateMedia({ reducedMotion }));
+      const { page } = opened;
+      await whenModelReady(opened);
+      await pickAndShow(page, photo === 'leaf' ? leafPhoto('Pepper_bell___healthy') : await noisePhoto());
+      // Where the list stands at every frame once the results are there.
+      await page.evaluate(() => {
+        const w = window as unknown as { __scrolls: number[] };
+        const list = document.querySelector('main')!;
+        w.__scrolls = [];
+        const sample = () => {
+          if (document.querySelector('[data-testid="results"]')) w.__scrolls.push(list.scrollTop);
+          requestAnimationFrame(sample);
+        };
+        sample();
+      });
+      await runAndWait(page);
+      if (photo === 'noise') await page.getByTestId('unsure-notice').waitFor();
+      const scrolls = () => page.evaluate(() => (window as unknown as { __scrolls: number[] }).__scrolls);
+      // At rest: the same place for 30 frames.
+      await expect
+        .poll(
+          async () => {
+            const last = (await scrolls()).slice(-30);
+            return last.length === 30 && new Set(last).size === 1;
+          },
+          { timeout: 5_000 },
+        )
+        .toBe(true);
+      const positions = await scrolls();
+      const end = positions.at(-1)!;
+      expect(end > 0).toBe(moves);
+      // A smooth scroll passes through the places between; an instant one does not.
+      const between = positions.filter((p) => p !== 0 && p !== end);
+      expect(between.length > 0).toBe(moves && reducedMotion === 'no-preference');
+
+      const box = (locator: ReturnType<Page['locator']>) =>
+        locator.evaluate((e) => e.getBoundingClientRect().toJSON());
+      const list = await box(page.locator('main'));
+      const panel = await box(resultsPanel(page));
+      const top = page.getByTestId('result-card').first();
+      const card = await box(top);
+      const percent = await box(top.locator('.MuiListItemButton-root > p'));
+      const fab = await box(page.getByRole('button', { name: 'Pick Image' }));
+      expect(panel.top).toBeGreaterThanOrEqual(list.top);
+      expect(card.bottom).toBeLessThanOrEqual(list.bottom);
+      const covered =
+        percent.right > fab.left &&
+        percent.left < fab.right &&
+        percent.bottom > fab.top &&
+        percent.top < fab.bottom;
+      expect(covered).toBe(false);
+      await screenshot(page, `main-page-after-run-${name.replaceAll(/[ ,]+/g, '-')}`);
+      expect(opened.errors).toEqual([]);
+      await opened.close();
+    },
+  );
+
+  it('shows the results without the notice when the typicality check fails', async () => {
+    // Statistics of one feature more than the check computes: they load, and then every assessment throws.
+    const shipped = JSON.parse(readFileSync(path.join(repoRoot, 'assets/models/typicality.json'), 'utf8'));
+    for (const part of shipped.parts) {
+      part.precision = [...part.precision.map((row: number[]) => [...row, 0]), part.precision.map(() => 0)];
+      part.precision.at(-1).push(1);
+      part.means = part.means.map((m: number[]) => [...m, 0]);
+    }
+    const opened = await open({ serviceWorkers: 'block' }, async (page) => {
+      await page.route('**/assets/models/typicality.json', (route) => route.fulfill({ json: shipped }));
+    });
+    const { page, log } = opened;
+    await whenModelReady(opened);
+    await expect.poll(() => log.includes('Typicality check loaded')).toBe(true);
+    await pickAndShow(page, await noisePhoto());
+    const noise = await runAndWait(page);
+    expect(noise).toHaveLength(4);
+    expect(await page.getByTestId('unsure-notice').count()).toBe(0);
+    expect(log.filter((m) => m.startsWith('Typicality check failed'))).toEqual([
+      'Typicality check failed: The typicality check expects 136 features, not 135',
+    ]);
     expect(opened.errors).toEqual([]);
     await opened.close();
   });

@@ -74,3 +74,67 @@ export async function cancelPick(page: Page): Promise<void> {
 export function photoPayload(photo: PhotoFile): { name: string; type: string; base64: string } {
   return { name: photo.name, type: photo.mimeType, base64: photo.buffer.toString('base64') };
 }
+
+/** A run-length encoded TGA (image type 10) of 2 x 2 pixels: one packet of four. */
+function rleTga(): Buffer {
+  const file = Buffer.alloc(18 + 4);
+  file[2] = 10;
+  file.writeUInt16LE(2, 12);
+  file.writeUInt16LE(2, 14);
+  file[16] = 24;
+  file.set([0x83, 40, 160, 60], 18);
+  return file;
+}
+
+/** The start of a HEIF file with the HEVC brand (what a phone camera writes as .heic), then filler. */
+function heicStart(): Buffer {
+  const ftyp = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic\0\0\0\0mif1heic')]);
+  return Buffer.concat([ftyp, Buffer.alloc(256, 7)]);
+}
+
+export interface UnreadablePhoto {
+  photo: PhotoFile;
+  /** What the engine says of it. */
+  reason: string;
+  /** The browser shows what it can of it (the top of a photo cut short). */
+  shown: boolean;
+}
+
+/** Files a person may pick that the engine cannot read, and why. */
+export async function unreadablePhotos(): Promise<Record<string, UnreadablePhoto>> {
+  const leaf = leafPhoto('Tomato___Leaf_Mold');
+  const file = (name: string, mimeType: string, buffer: Buffer) => ({ name, mimeType, buffer });
+  return {
+    'a text renamed .jpg': { photo: notAPicture, reason: 'Unrecognised image format', shown: false },
+    'an empty file': {
+      photo: file('empty.jpg', 'image/jpeg', Buffer.alloc(0)),
+      reason: 'Empty image file',
+      shown: false,
+    },
+    'a photo cut short in its header': {
+      photo: file('cut.jpg', 'image/jpeg', leaf.buffer.subarray(0, 400)),
+      reason: 'Truncated JPEG data: the data ends before the first scan',
+      shown: false,
+    },
+    'a photo cut short in its pixels': {
+      photo: file('half.jpg', 'image/jpeg', leaf.buffer.subarray(0, leaf.buffer.length >> 1)),
+      reason: 'Truncated JPEG data: the compressed data ends early',
+      shown: true,
+    },
+    'a run-length encoded TGA': {
+      photo: file('leaf.tga', 'image/x-tga', rleTga()),
+      reason: 'Unrecognised image format',
+      shown: false,
+    },
+    'a HEIC photo': {
+      photo: file('leaf.heic', 'image/heic', heicStart()),
+      reason: 'Unrecognised image format',
+      shown: false,
+    },
+    'an AVIF photo': {
+      photo: file('leaf.avif', 'image/avif', await sharp(leaf.buffer).avif().toBuffer()),
+      reason: 'Unrecognised image format',
+      shown: false,
+    },
+  };
+}

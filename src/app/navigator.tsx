@@ -26,6 +26,13 @@ export interface Navigator {
 
 const NavigatorContext = createContext<Navigator | null>(null);
 
+const TopPageContext = createContext(true);
+
+/** Whether the page around the caller is the top page: the one a person sees and acts on. */
+export function useIsTopPage(): boolean {
+  return useContext(TopPageContext);
+}
+
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator needs an enclosing PageNavigator');
@@ -118,7 +125,9 @@ const PageHost = memo(function PageHost({ entry, visible, current }: PageHostPro
         visibility: visible ? 'visible' : 'hidden',
       }}
     >
-      <Suspense fallback={null}>{content}</Suspense>
+      <TopPageContext.Provider value={current}>
+        <Suspense fallback={null}>{content}</Suspense>
+      </TopPageContext.Provider>
     </Box>
   );
 });

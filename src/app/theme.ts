@@ -142,7 +142,8 @@ export function createAppTheme(density: Density): Theme {
     body1: roles.bodyMedium,
     body2: roles.bodyMedium,
     caption: roles.bodySmall,
-    button: { ...roles.labelLarge, textTransform: 'uppercase' },
+    // Labels are shown as they are written.
+    button: { ...roles.labelLarge, textTransform: 'none' },
     overline: roles.labelSmall,
   };
   return createTheme({

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { LabelScore } from '../classifer/classifier.js';
 import { diseaseLabels, speciesList, toSpecies } from '../constatnt.js';
-import { findCatagoriesBySpecies, percentText } from './home_page.js';
+import { bmp, solid } from '../decode/fixtures.js';
+import { findCatagoriesBySpecies, percentText, whyNotAPhoto } from './home_page.js';
 
 // Descending scores over the built-in labels, as a run returns them.
 const results = diseaseLabels.map((label, i) => new LabelScore(label, (diseaseLabels.length - i) / 100));
@@ -60,5 +61,32 @@ describe('percentText', () => {
     [100, 2, '100.00%'],
   ])('shows %d with %d decimals as %s', (percent, digits, text) => {
     expect(percentText(percent, digits)).toBe(text);
+  });
+});
+
+/** A JPEG start whose application segments fill `bytes` before any frame: a header longer than a probe reads. */
+function longJpegHeader(bytes: number): Uint8Array {
+  const file = new Uint8Array(bytes);
+  file.set([0xff, 0xd8]);
+  for (let at = 2; at + 4 <= bytes; at += 0xffff + 2) file.set([0xff, 0xe1, 0xff, 0xff], at);
+  return file;
+}
+
+describe('whyNotAPhoto', () => {
+  const text = (t: string) => new TextEncoder().encode(t);
+  it.each([
+    ['a BMP', bmp(solid(2, 2, [10, 200, 30, 255]), 24), undefined],
+    ['notes', text('These are notes about the garden.\n'), 'Unrecognised image format'],
+    ['an empty file', new Uint8Array(0), 'Empty image file'],
+    [
+      'a JPEG cut inside its header',
+      Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46),
+      'Truncated JPEG data: the data ends before the first scan',
+    ],
+    // Only its head is read: that the header goes on past it says nothing about the file.
+    ['a large JPEG whose header runs past the head', longJpegHeader(3 << 20), undefined],
+    ['a large file of no format', text('x'.repeat(3 << 20)), 'Unrecognised image format'],
+  ])('%s: %s', async (_name, bytes, reason) => {
+    expect(await whyNotAPhoto(new Blob([bytes as Uint8Array<ArrayBuffer>]))).toBe(reason);
   });
 });

@@ -1,5 +1,6 @@
 import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import BlurCircularIcon from '@mui/icons-material/BlurCircular';
+import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import ClearIcon from '@mui/icons-material/Clear';
 import ImageIcon from '@mui/icons-material/Image';
 import SettingsIcon from '@mui/icons-material/Settings';
@@ -20,19 +21,21 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef } from 'react';
-import { useNavigator } from '../app/navigator.js';
+import { useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { useReducedMotion } from '../app/motion.js';
+import { useIsTopPage, useNavigator } from '../app/navigator.js';
 import { useScreenSize } from '../app/screen.js';
 import { MODEL_FILE, type LabelScore } from '../classifer/classifier.js';
 import { classiferProvider } from '../classifer/classifier_effnet.js';
 import { TypicalityCheck, type Typicality } from '../classifer/typicality.js';
 import { getDisease, getSpecies, speciesList, toSpecies } from '../constatnt.js';
-import type { ImageFormat } from '../decode/errors.js';
+import { printable, type ImageFormat } from '../decode/errors.js';
+import { probeFormat } from '../decode/probe.js';
 import { decodeImage, prepareDecodeWorker, sniffFormat } from '../decode/worker_bridge.js';
 import { readAssetBytes } from '../platform/asset_store.js';
 import { debugLog } from '../platform/debug_log.js';
 import { imagePickerChannel } from '../platform/image_picker.js';
-import { listenForPhotos } from '../platform/photo_inbox.js';
+import { listenForPhotos, type PhotoArrival } from '../platform/photo_inbox.js';
 import { ProviderScope, useStateCell, useWatch } from '../state/react.js';
 import { fileImage, imageWidetProvider, PredictItem, type ImageSource } from '../state/state.js';
 import { DetailsScreen } from './details/details.js';
@@ -50,6 +53,8 @@ export const kResultBarColor = '#A5D6A7';
 const kSelectedChipColor = '#8BC34A';
 const kChipColor = '#E0E0E0';
 const kPageColor = '#EEEEEE';
+/** The room between two species chips. */
+const kChipSpacing = 5;
 
 /** The picker request: the gallery, no size limits, no recompression, the rear camera (moot for the gallery). */
 export function pickImageArguments(): Map<string, number | null> {
@@ -82,6 +87,26 @@ export function percentText(percent: number, digits: number): string {
   return `${percent.toFixed(digits)}%`;
 }
 
+/** How much of a dropped or pasted file is read to tell whether it is a photo at all. */
+const kProbeBytes = 1 << 20;
+
+/**
+ * Why a file handed over by a drop or a paste is not a photo the engine can read, judged by its content alone;
+ * undefined when it may be one. Only a head of a large file is read, so there a header that runs past the head
+ * proves nothing and only the absence of every format's signature counts.
+ */
+export async function whyNotAPhoto(file: Blob): Promise<string | undefined> {
+  const head = new Uint8Array(await file.slice(0, kProbeBytes).arrayBuffer());
+  try {
+    probeFormat(head);
+    return undefined;
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    if (head.length < file.size && reason !== 'Unrecognised image format') return undefined;
+    return reason;
+  }
+}
+
 let typicalityCheck: Promise<TypicalityCheck | undefined> | undefined;
 let loadedTypicalityCheck: TypicalityCheck | undefined;
 /** Each run's verdict travels with its own results list, so it can never be shown with another run's cards. */
@@ -100,7 +125,10 @@ function loadTypicalityCheck(): Promise<TypicalityCheck | undefined> {
       ]);
       const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', model as Uint8Array<ArrayBuffer>));
       const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
-      if (hex === check.data.model) return (loadedTypicalityCheck = check);
+      if (hex === check.data.model) {
+        debugLog('Typicality check loaded');
+        return (loadedTypicalityCheck = check);
+      }
       debugLog('Typicality check off: its statistics are for another model');
     } catch (error) {
       debugLog(`Typicality check off: ${error instanceof Error ? error.message : String(error)}`);
@@ -120,6 +148,18 @@ export function MainPage() {
   const results = useStateCell<LabelScore[] | null>(null);
   const snackBar = useSnackBar();
   const formatOf = useRef(new WeakMap<Blob, ImageFormat | undefined>());
+  const reducedMotion = useReducedMotion();
+  const list = useRef<HTMLElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  const fab = useRef<HTMLButtonElement>(null);
+  // Drops and pastes are for the main page only while it is the page a person sees.
+  const onTop = useIsTopPage();
+  const onTopNow = useRef(onTop);
+  useEffect(() => {
+    onTopNow.current = onTop;
+  }, [onTop]);
+  /** Counts the photos handed to the page, so that a slow check never puts back a photo replaced since. */
+  const arrivals = useRef(0);
 
   /** Gets the worker for the next run ready while the page waits for the tap. */
   const prepareRun = (file: File | null) => {
@@ -132,12 +172,27 @@ export function MainPage() {
   };
 
   const showPicked = (file: File | null) => {
+    arrivals.current++;
     pickedFile.set(file);
     results.set(null);
     prepareRun(file);
   };
 
-  useEffect(() => listenForPhotos(showPicked), []); // eslint-disable-line react-hooks/exhaustive-deps
+  /** A shared photo is taken like a pick; a dropped or pasted file only if it is a photo, else the page says why. */
+  const receive = async (file: File, how: PhotoArrival) => {
+    if (how === 'share') return showPicked(file);
+    const arrival = ++arrivals.current;
+    const refused = await whyNotAPhoto(file);
+    if (arrival !== arrivals.current) return;
+    if (refused === undefined) return showPicked(file);
+    debugLog(`Refused a ${how === 'drop' ? 'dropped' : 'pasted'} file: ${refused}`);
+    snackBar.show(`"${printable(file.name)}" is not a photo the app can read: ${refused}`);
+  };
+
+  useEffect(
+    () => listenForPhotos((file, how) => void receive(file, how), { accepting: () => onTopNow.current }),
+    [], // eslint-disable-line react-hooks/exhaustive-deps
+  );
   useEffect(() => void loadTypicalityCheck(), []);
 
   const pick = async () => {
@@ -150,13 +205,22 @@ export function MainPage() {
     // User Timing marks: what the benchmark reads to split a run into its decode and its prediction.
     performance.mark('leafsight:run');
     try {
-      const image = await decodeImage(file);
+      let image;
+      try {
+        image = await decodeImage(file);
+      } catch (error) {
+        // The file is what failed, not the app: the person is told why, and nothing else changes.
+        const reason = error instanceof Error ? error.message : String(error);
+        debugLog(`Cannot read the photo: ${reason}`);
+        snackBar.show(`This file cannot be read: ${reason}`);
+        return;
+      }
       performance.mark('leafsight:decoded');
       // A run never waits for the check: before it has loaded (with the model, from the same asset) none is made.
       const check = loadedTypicalityCheck;
       const list = classifier.predict(image);
       // Judged on this prediction's own input and output, before anything else can run the model.
-      const verdict = check?.assess(classifier);
+      const verdict = assessTypicality(check, classifier);
       performance.mark('leafsight:predicted');
       // Results belong to the photo they came from: a photo picked or cleared meanwhile would show them wrongly.
       if (pickedFile.get() !== file) {
@@ -171,6 +235,7 @@ export function MainPage() {
   };
 
   const clear = () => {
+    arrivals.current++;
     pickedFile.set(null);
     results.set(null);
     selectedSpecies.set('');
@@ -181,6 +246,7 @@ export function MainPage() {
   const cards =
     shown && shown.length > 0 ? findCatagoriesBySpecies(toSpecies(selectedSpecies.value), shown) : null;
   const unsure = shown ? verdicts.get(shown)?.unsure === true : false;
+  useScrollToResults(cards ? shown : null, { list, panel, fab }, reducedMotion);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: kPageColor }}>
@@ -203,6 +269,7 @@ export function MainPage() {
       </AppBar>
       <Box
         component="main"
+        ref={list}
         sx={{ flexGrow: 1, overflowY: 'auto', p: '10px', pb: '96px', overscrollBehaviorY: 'contain' }}
       >
         <Box sx={{ height: 10 }} />
@@ -221,7 +288,12 @@ export function MainPage() {
                 sx={{ width: screen.width * 0.7, height: screen.height * 0.4, overflow: 'hidden' }}
                 data-testid="picked-photo"
               >
-                <Picture source={fileImage(file)} alt="The picked photo" fit="cover" />
+                <Picture
+                  source={fileImage(file)}
+                  alt="The picked photo"
+                  fit="cover"
+                  unavailable={(reason) => <CannotShow reason={reason} />}
+                />
               </Box>
             </Box>
           ) : (
@@ -267,7 +339,7 @@ export function MainPage() {
         <Box
           role="group"
           aria-label="Species"
-          sx={{ display: 'flex', overflowX: 'auto', px: '10px', py: '5px', gap: '5px' }}
+          sx={{ display: 'flex', overflowX: 'auto', px: '10px', py: '5px', gap: `${kChipSpacing}px` }}
         >
           {speciesList.map((species) => {
             const selected = species === selectedSpecies.value;
@@ -280,6 +352,9 @@ export function MainPage() {
                 onClick={() => selectedSpecies.set(species)}
                 sx={{
                   flexShrink: 0,
+                  // The spacing around a chip belongs to it: half of each gap to either neighbour takes its taps.
+                  overflow: 'visible',
+                  '&::after': { content: '""', position: 'absolute', inset: `0 -${kChipSpacing / 2}px` },
                   bgcolor: selected ? kSelectedChipColor : kChipColor,
                   // Only a pointer hovers; a finger that tapped a chip leaves it its own colour.
                   '&:hover': { bgcolor: selected ? kSelectedChipColor : kChipColor },
@@ -290,7 +365,12 @@ export function MainPage() {
           })}
         </Box>
         {cards && file && (
-          <Paper elevation={3} data-testid="results" sx={{ borderRadius: '20px', mt: 1, overflow: 'hidden' }}>
+          <Paper
+            elevation={3}
+            data-testid="results"
+            ref={panel}
+            sx={{ borderRadius: '20px', mt: 1, overflow: 'hidden' }}
+          >
             {unsure && <UnsureNotice />}
             {cards.map((entry) => (
               <AnimatedProgressContainer
@@ -303,28 +383,152 @@ export function MainPage() {
           </Paper>
         )}
       </Box>
-      <Tooltip title="Pick Image">
-        <Fab
-          color="primary"
-          aria-label="Pick Image"
-          onClick={() => void pick()}
-          sx={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
-        >
-          <AddAPhotoIcon />
-        </Fab>
-      </Tooltip>
+      <TooltipUntilPressed title="Pick Image">
+        {({ hide, onMouseLeave, onBlur }) => (
+          <Fab
+            ref={fab}
+            color="primary"
+            aria-label="Pick Image"
+            onClick={() => {
+              hide();
+              void pick();
+            }}
+            onMouseLeave={onMouseLeave}
+            onBlur={onBlur}
+            sx={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+          >
+            <AddAPhotoIcon />
+          </Fab>
+        )}
+      </TooltipUntilPressed>
       <SnackBarHost snackBar={snackBar} />
     </Box>
   );
 }
 
-/** Above the cards of a photo unlike the model's training photos: what that means, and how to take one it can read. */
+/** The verdict of the check on the last prediction; a check that fails costs only its notice, never the results. */
+function assessTypicality(
+  check: TypicalityCheck | undefined,
+  classifier: Parameters<TypicalityCheck['assess']>[0],
+): Typicality | undefined {
+  try {
+    return check?.assess(classifier);
+  } catch (error) {
+    debugLog(`Typicality check failed: ${error instanceof Error ? error.message : String(error)}`);
+    return undefined;
+  }
+}
+
+/**
+ * Once a run's results arrive, brings the top of the results panel into view unless its first card is already
+ * in sight and clear of the floating button.
+ */
+function useScrollToResults(
+  shown: LabelScore[] | null,
+  refs: {
+    list: RefObject<HTMLElement | null>;
+    panel: RefObject<HTMLElement | null>;
+    fab: RefObject<HTMLElement | null>;
+  },
+  reducedMotion: boolean,
+): void {
+  const { list, panel, fab } = refs;
+  useEffect(() => {
+    const view = list.current;
+    const box = panel.current;
+    if (!shown || !view || !box) return;
+    const area = view.getBoundingClientRect();
+    const top = box.getBoundingClientRect().top;
+    const first = (box.querySelector('[data-testid="result-card"]') ?? box).getBoundingClientRect();
+    const button = fab.current?.getBoundingClientRect();
+    const clear = Math.min(area.bottom, button?.top ?? area.bottom);
+    if (top >= area.top && first.bottom <= clear) return;
+    // 10 units of the list's own margin stay above the panel.
+    view.scrollTo({
+      top: view.scrollTop + top - area.top - 10,
+      behavior: reducedMotion ? 'instant' : 'smooth',
+    });
+    // Only a new list of results moves the page; a chip or a rebuild does not.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [shown]);
+}
+
+interface PressHandlers {
+  /** Call from the control's click: the tooltip goes. */
+  hide(): void;
+  onMouseLeave(): void;
+  onBlur(): void;
+}
+
+/**
+ * A tooltip that goes when its control is pressed, by a click as by a tap, and comes back only once the pointer
+ * has left the control and returns.
+ */
+function TooltipUntilPressed({
+  title,
+  children,
+}: {
+  title: string;
+  children: (handlers: PressHandlers) => ReactElement;
+}) {
+  const [open, setOpen] = useState(false);
+  const [pressed, setPressed] = useState(false);
+  const handlers: PressHandlers = {
+    hide: () => {
+      setPressed(true);
+      setOpen(false);
+    },
+    onMouseLeave: () => setPressed(false),
+    // Focus moved on within the page (a keyboard's Tab), not to a dialog the click opened.
+    onBlur: () => document.hasFocus() && setPressed(false),
+  };
+  return (
+    <Tooltip
+      title={title}
+      open={open}
+      onOpen={() => !pressed && setOpen(true)}
+      onClose={() => setOpen(false)}
+    >
+      {children(handlers)}
+    </Tooltip>
+  );
+}
+
+/** In the photo box, instead of a photo that cannot be shown. */
+function CannotShow({ reason }: { reason: string }) {
+  return (
+    <Box
+      role="status"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        p: 2,
+        textAlign: 'center',
+        bgcolor: '#F1F8E9',
+        overflowWrap: 'anywhere',
+      }}
+    >
+      <BrokenImageIcon aria-hidden sx={{ fontSize: 48, color: kSelectedChipColor }} />
+      <Typography variant="titleMedium" component="p">
+        This file cannot be shown
+      </Typography>
+      <Typography variant="bodyMedium">{reason}</Typography>
+    </Box>
+  );
+}
+
+/** Above the cards of a photo unlike the model's training photos: why its percentages say little, and what helps. */
 function UnsureNotice() {
   return (
     <Alert severity="warning" data-testid="unsure-notice" sx={{ m: '8px', borderRadius: '12px' }}>
-      <AlertTitle>This photo does not look like the leaf photos the model knows</AlertTitle>
-      The ranking below may be meaningless. For a reading the model can trust, photograph one leaf, flat and
-      filling the frame, in even light, on a plain background.
+      <AlertTitle>This photo does not look like the leaf photos the model learned from</AlertTitle>
+      The percentages below are the model's own, and it gives high ones even to photos unlike any it knows:
+      they are not to be trusted for this photo. For a reading the model can trust, photograph one leaf, flat
+      and filling the frame, in even light, on a plain background.
     </Alert>
   );
 }

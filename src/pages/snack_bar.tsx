@@ -1,5 +1,5 @@
 import { Slide, Snackbar, SnackbarContent, type SlideProps } from '@mui/material';
-import { useCallback, useMemo, useRef, useState, type TouchEvent } from 'react';
+import { useCallback, useMemo, useReducer, useRef, useState, type TouchEvent } from 'react';
 
 /** How long a message stays. */
 export const snackBarMillis = 4000;
@@ -21,26 +21,45 @@ export interface SnackBar {
   exited(): void;
 }
 
+interface Queue {
+  /** The message on screen (or leaving it) first, then those waiting. */
+  messages: Message[];
+  /** Whether the first message is on screen; false while it leaves. */
+  open: boolean;
+}
+
+type QueueAction = { type: 'show'; message: Message } | { type: 'close' } | { type: 'exited' };
+
+/**
+ * A message asked for while the one before is leaving waits until it has gone; opening the bar again then would
+ * bring the leaving message back for another full showing.
+ */
+export function nextQueue(queue: Queue, action: QueueAction): Queue {
+  switch (action.type) {
+    case 'show':
+      return queue.messages.length === 0
+        ? { messages: [action.message], open: true }
+        : { ...queue, messages: [...queue.messages, action.message] };
+    case 'close':
+      return queue.open ? { ...queue, open: false } : queue;
+    case 'exited': {
+      const messages = queue.messages.slice(1);
+      return { messages, open: messages.length > 0 };
+    }
+  }
+}
+
 export function useSnackBar(): SnackBar {
-  const [queue, setQueue] = useState<Message[]>([]);
-  const [open, setOpen] = useState(false);
+  const [queue, dispatch] = useReducer(nextQueue, { messages: [], open: false });
   const nextKey = useRef(0);
   const show = useCallback((text: string) => {
-    const key = nextKey.current++;
-    setQueue((q) => [...q, { key, text }]);
-    setOpen(true);
+    dispatch({ type: 'show', message: { key: nextKey.current++, text } });
   }, []);
-  const close = useCallback(() => setOpen(false), []);
-  const exited = useCallback(() => {
-    setQueue((q) => {
-      const rest = q.slice(1);
-      if (rest.length > 0) setOpen(true);
-      return rest;
-    });
-  }, []);
+  const close = useCallback(() => dispatch({ type: 'close' }), []);
+  const exited = useCallback(() => dispatch({ type: 'exited' }), []);
   return useMemo(
-    () => ({ show, current: queue[0], open: open && queue.length > 0, close, exited }),
-    [show, queue, open, close, exited],
+    () => ({ show, current: queue.messages[0], open: queue.open, close, exited }),
+    [show, queue, close, exited],
   );
 }
 

@@ -34,32 +34,48 @@ export async function takeSharedPhoto(win: Window = window): Promise<File | unde
   return new File([blob], name, { type: blob.type });
 }
 
+/** How a photo reached the page. */
+export type PhotoArrival = 'drop' | 'paste' | 'share';
+
+export interface PhotoListening {
+  /**
+   * Whether drops and pastes are taken at the moment (by default always). One that comes while they are not is
+   * refused: a drop is still kept from the browser, which would otherwise open the file in place of the app.
+   */
+  accepting?: () => boolean;
+}
+
 /** Calls `onPhoto` for each photo dropped or pasted on the page and for a shared one; returns the unsubscribe. */
-export function listenForPhotos(onPhoto: (file: File) => void, win: Window = window): () => void {
+export function listenForPhotos(
+  onPhoto: (file: File, how: PhotoArrival) => void,
+  { accepting = () => true }: PhotoListening = {},
+  win: Window = window,
+): () => void {
   const doc = win.document;
   const onDragOver = (event: DragEvent) => {
     if (!event.dataTransfer?.types.includes('Files')) return;
     event.preventDefault();
-    event.dataTransfer.dropEffect = 'copy';
+    event.dataTransfer.dropEffect = accepting() ? 'copy' : 'none';
   };
   const onDrop = (event: DragEvent) => {
     const file = firstFile(event.dataTransfer);
     if (!file) return;
     event.preventDefault();
-    onPhoto(file);
+    if (accepting()) onPhoto(file, 'drop');
   };
   const onPaste = (event: ClipboardEvent) => {
+    if (!accepting()) return;
     const file = firstFile(event.clipboardData);
     if (!file) return;
     event.preventDefault();
-    onPhoto(file);
+    onPhoto(file, 'paste');
   };
   doc.addEventListener('dragover', onDragOver);
   doc.addEventListener('drop', onDrop);
   doc.addEventListener('paste', onPaste);
   let live = true;
   takeSharedPhoto(win).then(
-    (file) => live && file && onPhoto(file),
+    (file) => live && file && onPhoto(file, 'share'),
     (error: unknown) =>
       debugLog(`Cannot read the shared photo: ${error instanceof Error ? error.message : String(error)}`),
   );

@@ -1,7 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import EditIcon from '@mui/icons-material/Edit';
-import ClassOutlinedIcon from '@mui/icons-material/ClassOutlined';
 import PlaceRoundedIcon from '@mui/icons-material/PlaceRounded';
+import PlayLessonOutlinedIcon from '@mui/icons-material/PlayLessonOutlined';
 import SurfingIcon from '@mui/icons-material/Surfing';
 import { Box, IconButton, Tooltip } from '@mui/material';
 import type { ScreenSize } from '../../../app/screen.js';
@@ -17,11 +17,8 @@ import {
 import { Picture } from '../../picture.js';
 import { IconCard } from './icon_card.js';
 
-/**
- * The tiles' icons, top to bottom: a rounded place marker, a pencil, a surfer and, for the outlined lesson sign,
- * the outlined "class" icon (a book with a bookmark: Material's sign for a class, that is a lesson).
- */
-const tileIcons = [PlaceRoundedIcon, EditIcon, SurfingIcon, ClassOutlinedIcon];
+/** The tiles' icons, top to bottom: a rounded place marker, a pencil, a surfer and an outlined lesson sign. */
+const tileIcons = [PlaceRoundedIcon, EditIcon, SurfingIcon, PlayLessonOutlinedIcon];
 
 const placeholder = networkImage(placeholderImageUrl);
 
