@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { diseaseLabels } from '../constatnt.js';
-import { buildTinyClassifier } from '../tflite/test_models.js';
+import { buildTinyClassifier } from '../../test/support/test_models.js';
 
 // Runs the compiled tool the way a user does (npm test builds dist/ first).
 const BIN = new URL('../../bin/leafsight.js', import.meta.url).pathname;
