@@ -36,7 +36,7 @@ export async function run(): Promise<void> {
   const { loadClassifier } = await import('../src/cli/engine.js');
   const { decodeImage } = await import('../src/decode/worker_bridge.js');
   const C = await import('../src/classifer/classifier.js');
-  const { buildTinyClassifier } = await import('../src/tflite/test_models.js');
+  const { buildTinyClassifier } = await import('../test/support/test_models.js');
   const { writeFileSync } = await import('node:fs');
 
   let model = SHIPPED;

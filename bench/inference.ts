@@ -96,7 +96,7 @@ async function measure(mode: 'plain' | 'threaded'): Promise<ChildReport> {
   const { initLiteRt, getLiteRtRuntime } = await import('../src/tflite/litert.js');
   const C = await import('../src/tflite/c_api.js');
   const { buildReferenceEfficientNetLite0LikeGraph, countFlops } =
-    await import('../src/tflite/test_models.js');
+    await import('../test/support/test_models.js');
   const { writeTflite } = await import('../src/tflite/writer.js');
 
   let t = performance.now();

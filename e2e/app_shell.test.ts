@@ -1,8 +1,10 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { desktop, newContext, screenshot, waitForMainPage, watchProblems } from './harness.js';
+import { desktop, newContext, phone, screenshot, waitForMainPage, watchProblems } from './harness.js';
 import { appUnderTest } from './app_under_test.js';
-import { seriousViolations } from './axe.js';
+import { openApp, whenModelReady } from './app_page.js';
+import { detailsContrastExempt, seriousViolations } from './axe.js';
+import { leafPhoto, pickPhoto } from './photos.js';
 
 const app = appUnderTest();
 
@@ -177,6 +179,124 @@ describe('accessibility', () => {
     await page.waitForFunction(() => document.querySelectorAll('.leafsight-page-entering').length === 0);
     found.push(...(await seriousViolations(page)));
     expect(found).toEqual([]);
+    await context.close();
+  });
+});
+
+/** An Android tablet: touch, standard density, a tablet's user agent (no "Mobile"). */
+const tablet: BrowserContextOptions = {
+  ...phone,
+  viewport: { width: 768, height: 1024 },
+  deviceScaleFactor: 2,
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel Tablet) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0.0.0 Safari/537.36',
+};
+
+type Box = { x: number; y: number; width: number; height: number };
+
+const within = (inner: Box, outer: Box) =>
+  inner.x >= outer.x - 0.5 &&
+  inner.x + inner.width <= outer.x + outer.width + 0.5 &&
+  inner.y >= outer.y - 0.5 &&
+  inner.y + inner.height <= outer.y + outer.height + 0.5;
+
+describe('window sizes', () => {
+  // A phone is the screen; a wider window shows the app in a centred column of 600, as tall as the window.
+  it.each([
+    ['a phone', phone, 390],
+    ['a tablet', tablet, 600],
+    ['a desktop', { ...desktop, viewport: { width: 1440, height: 900 } }, 600],
+  ] as const)(
+    'lays every page out in the screen of %s, proportions from its width and the window height',
+    async (_name, options, column) => {
+      const { width, height } = options.viewport!;
+      const opened = await openApp(app.browser, app.server.url, options);
+      const { page } = opened;
+      const shot = (what: string) => screenshot(page, `${what}-${width}x${height}`);
+      const screenBox = (await page.locator('[data-route="main-page-route"]').boundingBox())!;
+      expect(screenBox).toEqual({ x: (width - column) / 2, y: 0, width: column, height });
+      expect(await page.getByTestId('backdrop').count()).toBe(column < width ? 1 : 0);
+
+      await whenModelReady(opened);
+      await pickPhoto(page, leafPhoto('Tomato___Early_blight'));
+      await page.waitForFunction(
+        () =>
+          (document.querySelector('[data-testid="picked-photo"] img') as HTMLImageElement | null)?.complete,
+      );
+      const photo = (await page.getByTestId('picked-photo').boundingBox())!;
+      expect([photo.width, photo.height]).toEqual([
+        expect.closeTo(column * 0.7, 0),
+        expect.closeTo(height * 0.4, 0),
+      ]);
+      await page.getByRole('button', { name: 'Run Model' }).click();
+      await page.getByTestId('results').waitFor({ timeout: 30_000 });
+      // The cards, their percentages and the floating button stay within the screen's width (the cards may be
+      // scrolled below it).
+      const inScreen = async (selector: string) =>
+        (
+          await page
+            .locator(selector)
+            .evaluateAll((nodes) => nodes.map((n) => n.getBoundingClientRect().toJSON()))
+        ).map((b: Box) => within({ ...b, y: 0, height: 0 }, screenBox));
+      expect(await inScreen('[data-testid="result-card"]')).toEqual([true, true, true, true]);
+      expect(await inScreen('[data-testid="result-card"] .MuiListItemButton-root > p')).toEqual([
+        true,
+        true,
+        true,
+        true,
+      ]);
+      const fab = (await page.getByRole('button', { name: 'Pick Image' }).boundingBox())!;
+      expect(fab.x + fab.width).toBeCloseTo(screenBox.x + column - 16, 0);
+      // A message fixed to the bottom of the screen is at the bottom of the column.
+      await page.getByRole('button', { name: 'Demo Image' }).click();
+      const message = page.getByText('Not implemented Yet.');
+      await message.waitFor();
+      await page.waitForTimeout(400);
+      expect(within((await message.boundingBox())!, screenBox)).toBe(true);
+      await shot('window-main');
+      expect(await seriousViolations(page)).toEqual([]);
+
+      await page.getByTestId('result-card').first().getByRole('button').click();
+      await page.getByTestId('details-body').waitFor();
+      await page.waitForFunction(() => document.querySelectorAll('.leafsight-page-entering').length === 0);
+      const pictures = (await page.getByTestId('picture-column').boundingBox())!;
+      expect([pictures.width, pictures.height]).toEqual([
+        expect.closeTo(column * 0.75, 0),
+        expect.closeTo(height * 0.8, 0),
+      ]);
+      expect(within(pictures, screenBox)).toBe(true);
+      await shot('window-details');
+      expect(await seriousViolations(page, detailsContrastExempt)).toEqual([]);
+      await page.goBack();
+      await page.waitForFunction(() => document.querySelectorAll('.leafsight-page').length === 1);
+
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await settingsHeading(page).waitFor();
+      await page.waitForFunction(() => document.querySelectorAll('.leafsight-page-entering').length === 0);
+      expect((await page.locator('[data-route="settings-page"]').boundingBox())!).toEqual(screenBox);
+      await shot('window-settings');
+      expect(await seriousViolations(page)).toEqual([]);
+      expect(opened.errors).toEqual([]);
+      await opened.close();
+    },
+    180_000,
+  );
+
+  it('keeps the splash in the column, its logo box 70 % of the column wide and 40 % of the window high', async () => {
+    const context = await newContext(app.browser, { ...desktop, viewport: { width: 1440, height: 900 } });
+    const page = await context.newPage();
+    await page.goto(app.server.url);
+    await page.locator('[data-splash-text="headline"]').waitFor();
+    await page.waitForTimeout(2200);
+    const logo = (await page.getByTestId('splash-logo').boundingBox())!;
+    expect(logo).toEqual({
+      x: 420 + 90,
+      y: 100,
+      width: expect.closeTo(420, 0),
+      height: expect.closeTo(360, 0),
+    });
+    await screenshot(page, 'window-splash-1440x900');
+    expect(await seriousViolations(page)).toEqual([]);
     await context.close();
   });
 });

@@ -17,7 +17,7 @@ import { contentSecurityPolicy } from '../vite.config.js';
 import { MODEL_FILE } from '../src/classifer/classifier.js';
 import { loadClassifier } from '../src/cli/engine.js';
 import { decodeImageBytes } from '../src/decode/decode_image.js';
-import { buildTinyClassifier } from '../src/tflite/test_models.js';
+import { buildTinyClassifier } from '../test/support/test_models.js';
 import type { EngineProbe, PhotoResult } from './fixtures/engine.js';
 import {
   engineFixture,

@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { psd } from '../src/decode/fixtures.js';
+import { psd } from '../test/support/image_fixtures.js';
 import { repoRoot } from './harness.js';
 
 export interface PhotoFile {

@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { easeIn, easeOut } from '../src/app/curves.js';
+import { sweepLength } from '../src/app/text_sequence.js';
 import { newContext, screenshot, waitForMainPage, watchProblems } from './harness.js';
 import { appUnderTest } from './app_under_test.js';
 
@@ -53,6 +55,49 @@ async function installSampler(page: Page): Promise<void> {
       characterData: true,
       attributes: true,
     });
+  });
+}
+
+interface PaintSample {
+  /** The frame's time. */
+  t: number;
+  /** How far the logo's growth is in that frame. */
+  logoMs: number | null;
+  headline: { opacity: number; sweep: number } | null;
+}
+
+/**
+ * Samples the splash as each frame paints it: a resize observer runs after every animation-frame callback and
+ * layout of a frame, just before its paint; a probe element that changes size every frame makes it run.
+ */
+async function installPaintSampler(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const samples: unknown[] = [];
+    (window as unknown as { __paints: unknown[] }).__paints = samples;
+    const probe = document.createElement('div');
+    probe.style.cssText = 'position: fixed; left: 0; top: 0; height: 1px; pointer-events: none';
+    const observer = new ResizeObserver(() => {
+      const logo = document.querySelector<HTMLElement>('[data-testid="splash-logo"]');
+      const h = document.querySelector<HTMLElement>('[data-splash-text="headline"]');
+      const red = h?.style.backgroundImage.match(/rgb\(244, 67, 54\) ([\d.]+)px/);
+      const growth = logo?.getAnimations()[0]?.currentTime;
+      samples.push({
+        t: document.timeline.currentTime,
+        logoMs: typeof growth === 'number' ? growth : null,
+        headline: h && red ? { opacity: Number(h.style.opacity), sweep: Number(red[1]) } : null,
+      });
+    });
+    let wide = false;
+    const frame = () => {
+      if (!probe.isConnected) {
+        document.documentElement.append(probe);
+        observer.observe(probe);
+      }
+      wide = !wide;
+      probe.style.width = wide ? '2px' : '1px';
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
   });
 }
 
@@ -134,6 +179,36 @@ describe('splash screen', () => {
 
     expect(await problems()).toEqual([]);
     await context.close();
+  });
+
+  it('paints the headline in step with the logo, frame by frame', async () => {
+    const context = await newContext(app.browser);
+    const page = await context.newPage();
+    await installPaintSampler(page);
+    await page.goto(app.server.url);
+    await page.waitForTimeout(2200);
+    const paints = await page.evaluate(() => (window as unknown as { __paints: PaintSample[] }).__paints);
+    await context.close();
+
+    // Both started in the same frame, so in every painted frame the headline is as far into its 1800 ms run as
+    // the logo is into its growth: its fade-in over the first 180 ms, then its sweep.
+    const run = paints
+      .filter((p) => p.headline && p.logoMs !== null && p.logoMs > 0 && p.logoMs < 1750)
+      .map((p) => ({
+        ms: Math.round(p.logoMs!),
+        opacity: p.headline!.opacity,
+        sweep: p.headline!.sweep,
+        expected: {
+          opacity: p.logoMs! < 180 ? easeOut(p.logoMs! / 180) : 1,
+          sweep: sweepLength('Leafsight', 50) * easeIn(p.logoMs! / 1800),
+        },
+      }));
+    expect(run.length).toBeGreaterThan(30);
+    // One frame late is 16.7 ms: up to 0.4 of opacity early on, some 50 units of sweep in the run's second half.
+    const off = run.filter(
+      (f) => Math.abs(f.opacity - f.expected.opacity) > 0.02 || Math.abs(f.sweep - f.expected.sweep) > 2,
+    );
+    expect(off).toEqual([]);
   });
 
   it('keeps its layout and schedule when the logo and the font are missing and the screen rotates', async () => {

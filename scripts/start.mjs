@@ -1,6 +1,8 @@
 // `npm start`: builds the app and serves it on 127.0.0.1 (PORT, default 4173) with the production preview server.
 // A busy port is said in one line before anything is built, and a signal that stops this script stops the server.
+// LEAFSIGHT_OUT_DIR builds and serves another folder than dist-app (the tests use it, to leave dist-app alone).
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
@@ -22,11 +24,34 @@ function portIsFree() {
 }
 
 let child;
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    if (child && child.exitCode === null) child.kill(signal);
-    else process.exit(130);
-  });
+function stop(signal) {
+  if (child && child.exitCode === null) child.kill(signal);
+  else process.exit(130);
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal));
+
+/** The parent of process `pid`, where the system says (Linux); undefined elsewhere or when it is gone. */
+function parentOf(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // "pid (command) state ppid ...": the command may hold spaces and brackets.
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+// npm passes SIGINT and SIGTERM only to the shell it runs this script in, and SIGHUP not at all; Debian's shell
+// dies of SIGTERM without passing it on. A signal sent to npm alone would then leave the server running without
+// npm. So under npm the script also stops once the shell or npm has gone (the orphan gets another parent).
+if (process.env.npm_lifecycle_event) {
+  const parent = process.ppid;
+  const grandparent = parentOf(parent);
+  setInterval(() => {
+    if (process.ppid !== parent || (grandparent !== undefined && parentOf(parent) !== grandparent)) {
+      stop('SIGTERM');
+    }
+  }, 250).unref();
 }
 
 function run(args) {
@@ -42,6 +67,10 @@ if (!(await portIsFree())) {
   );
   process.exit(1);
 }
-const built = await run(['build']);
+// Another folder is no competitor of a build or server of dist-app: Vite's lock against a second one is waived.
+const outDir = process.env.LEAFSIGHT_OUT_DIR
+  ? ['--outDir', process.env.LEAFSIGHT_OUT_DIR, '--bypass-lock']
+  : [];
+const built = await run(['build', ...outDir, ...(outDir.length ? ['--emptyOutDir'] : [])]);
 if (built !== 0) process.exit(built);
-process.exit(await run(['preview', '--host', host, '--port', String(port), '--strictPort']));
+process.exit(await run(['preview', ...outDir, '--host', host, '--port', String(port), '--strictPort']));

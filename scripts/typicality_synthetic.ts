@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp, { type Sharp } from 'sharp';
-import { seededRandom } from '../src/tflite/test_models.js';
+import { seededRandom } from '../test/support/test_models.js';
 import type { DecodedImage } from '../src/decode/decoded_image.js';
 
 /** The checkout: the nearest folder above with the package's package.json, wherever this file was compiled to. */

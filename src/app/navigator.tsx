@@ -11,7 +11,10 @@ import {
   type ReactNode,
 } from 'react';
 import { NavigationStack, type PageBuilder, type PageEntry } from './navigation.js';
-import { useScreenSize } from './screen.js';
+import { useScreenSize, useWindowSize } from './screen.js';
+
+/** Around the column of a wide window: a neutral grey that no page uses. */
+export const kBackdropColor = '#D5D8DC';
 
 export interface Navigator {
   /** Opens the named page on top of the current one. */
@@ -87,10 +90,20 @@ export function PageNavigator({ home, routes }: PageNavigatorProps) {
   const visible = (p: PageEntry<ReactNode>) =>
     p === top || p.phase === 'leaving' || p.phase === 'replaced' || (top.phase === 'entering' && p === below);
 
+  const screen = useScreenSize();
+  const columned = screen.width < useWindowSize().width;
+
   return (
     <NavigatorContext.Provider value={nav}>
+      {columned && (
+        <Box
+          aria-hidden
+          sx={{ position: 'fixed', inset: 0, bgcolor: kBackdropColor }}
+          data-testid="backdrop"
+        />
+      )}
       {pages.map((p) => (
-        <PageHost key={p.key} entry={p} visible={visible(p)} current={p === top} />
+        <PageHost key={p.key} entry={p} visible={visible(p)} current={p === top} columned={columned} />
       ))}
     </NavigatorContext.Provider>
   );
@@ -100,13 +113,15 @@ interface PageHostProps {
   entry: PageEntry<ReactNode>;
   visible: boolean;
   current: boolean;
+  /** The screen is a column in a wider window. */
+  columned: boolean;
 }
 
 /**
  * One page of the stack. Its content is built when the page opens and again only when the screen metrics change
  * (for example on rotation); covered pages stay mounted, so they keep their state, but are hidden from view and input.
  */
-const PageHost = memo(function PageHost({ entry, visible, current }: PageHostProps) {
+const PageHost = memo(function PageHost({ entry, visible, current, columned }: PageHostProps) {
   const size = useScreenSize();
   const { build } = entry;
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the size is the rebuild trigger, not an input
@@ -118,8 +133,17 @@ const PageHost = memo(function PageHost({ entry, visible, current }: PageHostPro
       aria-hidden={current ? undefined : true}
       inert={!current}
       sx={{
+        // The screen: the window on a phone, a centred column as tall as the window in a wider one.
         position: 'fixed',
-        inset: 0,
+        top: 0,
+        bottom: 0,
+        left: 0,
+        right: 0,
+        width: size.width,
+        mx: 'auto',
+        // What a page fixes to the screen (its snack bar) stays in the column.
+        contain: 'layout',
+        boxShadow: columned ? '0 0 24px rgba(0, 0, 0, 0.18)' : undefined,
         overflow: 'hidden',
         bgcolor: 'background.default',
         visibility: visible ? 'visible' : 'hidden',

@@ -39,6 +39,8 @@ describe('text roles', () => {
     expect(theme.typography.body1).toMatchObject({ color: kTextColor, fontSize: '0.875rem' });
     expect(theme.palette.background.default).toBe('#F9F8FD');
     expect(theme.palette.primary.main).toBe('#4CAF50');
+    // The deep green the details screen names is the theme's own primary colour, not the swatch's.
+    expect(theme.primaryColor).toBe('#0C9869');
   });
 });
 

@@ -113,6 +113,16 @@ declare module '@mui/material/Typography' {
 }
 /* eslint-enable @typescript-eslint/no-empty-object-type */
 
+// The app's primary colour is part of the theme, beside the swatch the standard controls take their colours from.
+declare module '@mui/material/styles' {
+  interface Theme {
+    primaryColor: string;
+  }
+  interface ThemeOptions {
+    primaryColor?: string;
+  }
+}
+
 export type Density = 'standard' | 'compact';
 
 /** Standard spacing on phones and tablets, compact on desktop systems. */
@@ -147,6 +157,7 @@ export function createAppTheme(density: Density): Theme {
     overline: roles.labelSmall,
   };
   return createTheme({
+    primaryColor: kPrimaryColor,
     palette: {
       mode: 'light',
       primary: { main: greenSwatch[500], light: greenSwatch[300], dark: greenSwatch[700] },

@@ -5,7 +5,7 @@ import { memoryAssetStore, setAssetStore } from '../platform/asset_store.js';
 import { setClock } from '../platform/clock.js';
 import { defaultDebugLogSink, setDebugLogSink } from '../platform/debug_log.js';
 import { initLiteRt } from '../tflite/litert.js';
-import { evaluateReference } from '../tflite/reference.js';
+import { evaluateReference } from '../../test/support/reference.js';
 import {
   buildNoInputModel,
   buildNoOutputModel,
@@ -17,7 +17,7 @@ import {
   GraphBuilder,
   seededRandom,
   type TinyClassifierOptions,
-} from '../tflite/test_models.js';
+} from '../../test/support/test_models.js';
 import { writeTflite } from '../tflite/writer.js';
 import {
   type Classifier,

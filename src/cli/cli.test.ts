@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { diseaseLabels } from '../constatnt.js';
-import { buildTinyClassifier } from '../tflite/test_models.js';
+import { buildTinyClassifier } from '../../test/support/test_models.js';
 
 // Runs the compiled tool the way a user does (npm test builds dist/ first).
 const BIN = new URL('../../bin/leafsight.js', import.meta.url).pathname;
@@ -148,6 +148,8 @@ describe('errors', () => {
     const good = photo('Apple___healthy');
     const missing = join(dir, 'missing.jpg');
     writeFileSync(join(dir, 'bad.tflite'), 'garbage');
+    writeFileSync(join(dir, 'empty.tflite'), '');
+    writeFileSync(join(dir, 'cut.tflite'), readFileSync(model).subarray(0, 600));
     const usage = (problem: string, help = 'leafsight --help') =>
       new RegExp(`^leafsight: ${problem}\nsee ${help.replace(/[-]/g, '\\$&')}\n$`);
     const cases: [string[], number, RegExp][] = [
@@ -201,7 +203,17 @@ describe('errors', () => {
       [
         ['classify', '--model', join(dir, 'bad.tflite'), good],
         1,
-        /^leafsight: cannot load the model \S+bad\.tflite: Unable to create model from buffer\n$/,
+        /^leafsight: cannot load the model \S+bad\.tflite: not a TensorFlow Lite model \(a \.tflite file is marked "TFL3" in its first 8 bytes\)\n$/,
+      ],
+      [
+        ['eval', '--model', join(dir, 'empty.tflite'), dir],
+        1,
+        /^leafsight: cannot load the model \S+empty\.tflite: the file is empty, not a TensorFlow Lite model\n$/,
+      ],
+      [
+        ['inspect', '--prepared', join(dir, 'view.png'), '--model', join(dir, 'cut.tflite'), good],
+        1,
+        /^leafsight: cannot load the model \S+cut\.tflite: marked as a TensorFlow Lite model, but damaged, cut short or of a kind the runtime cannot read\n$/,
       ],
       [
         ['classify', '--model', join(dir, 'nothing.tflite'), good],
@@ -250,6 +262,9 @@ describe('errors', () => {
       [0, 'leafsight inspect'],
       [0, 'leafsight eval'],
     ]);
+    // what the JSON fields of the typicality check mean
+    expect(commands[0].stdout).toMatch(/"typicality" +0 to 1, how much the photo looks like the leaf photos/);
+    expect(commands[0].stdout).toMatch(/"unsure" +true when the typicality is below the model's/);
     expect(commands[2].stdout).toContain('DIR/<Label>/');
     expect(commands[2].stdout).toContain('LABEL<TAB>FILE');
   });
@@ -363,10 +378,14 @@ describe('eval', () => {
       for (const i of [0, 1, 2]) copyFileSync(photo('Apple___healthy', i), join(root, label, `${i}.jpg`));
     }
     writeFileSync(join(root, 'Apple___healthy', 'broken.jpg'), 'nope');
-    const run = await leafsight('eval', '--json', '--model', model, root);
+    const [run, text] = await Promise.all([
+      leafsight('eval', '--json', '--model', model, root),
+      leafsight('eval', '--model', model, root),
+    ]);
     expect(run.code).toBe(1);
     const report = JSON.parse(run.stdout);
-    expect(report.count).toBe(6);
+    expect([report.found, report.count]).toEqual([7, 6]);
+    expect(text.stdout.split('\n')[0]).toBe('photos: 7 found, 6 scored, 1 failed');
     expect(report.failed).toEqual([
       {
         file: join(root, 'Apple___healthy', 'broken.jpg'),
@@ -404,6 +423,8 @@ describe('eval', () => {
     ]);
     expect(json.code).toBe(0);
     expect(JSON.parse(json.stdout)).toMatchObject({ count: 1, failed: [], notInDir: 2 });
-    expect(text.stdout).toContain(`photos: 1\n2 listed photos are not in ${root}\n`);
+    expect(text.stdout).toContain(
+      `photos: 1 found, 1 scored, 0 failed\n2 listed photos are not in ${root}\n`,
+    );
   });
 });

@@ -31,13 +31,25 @@ async function userFile(what: string, file: string | undefined): Promise<Uint8Ar
   }
 }
 
-/** The engine's reason without its log prefix and error class: "Unable to create model from buffer". */
+/** What is wrong with a model file on its face; a .tflite model is a FlatBuffer marked "TFL3" at byte 4. */
+function notAModel(bytes: Uint8Array): string | undefined {
+  if (bytes.length === 0) return 'the file is empty, not a TensorFlow Lite model';
+  const mark = String.fromCharCode(...bytes.subarray(4, 8));
+  if (mark !== 'TFL3')
+    return 'not a TensorFlow Lite model (a .tflite file is marked "TFL3" in its first 8 bytes)';
+  return undefined;
+}
+
+/** The engine's reason without its log prefix and error class, in our words where the runtime's say little. */
 function reason(logLine: string): string {
-  return logLine
+  const why = logLine
     .replace(/^Unable to create interpreter, Caught Exception: /, '')
     .replace(/^[A-Za-z]*Error: /, '')
     .replace(/^Unable to load asset "[^"]*": /, '')
     .replace(/\s*\n\s*/g, ' ');
+  if (why === 'Unable to create model from buffer')
+    return 'marked as a TensorFlow Lite model, but damaged, cut short or of a kind the runtime cannot read';
+  return why;
 }
 
 /**
@@ -50,6 +62,8 @@ export async function loadClassifier(options: {
   log?: (message: string) => void;
 }): Promise<Classifier> {
   const [model, labels] = [await userFile('model', options.model), await userFile('labels', options.labels)];
+  const wrong = model && notAModel(model);
+  if (wrong) throw new EngineLoadError(`cannot load the model ${options.model}: ${wrong}`);
   setAssetStore(overridingStore(defaultAssetStore, { [MODEL_ASSET]: model, [LABEL_ASSET]: labels }));
   const lines: string[] = [];
   setDebugLogSink((message) => {

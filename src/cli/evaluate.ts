@@ -22,6 +22,9 @@ export interface EvalListing {
 }
 
 export interface EvalReport {
+  /** Photos of the model's labels that were found, to be scored. */
+  found: number;
+  /** Those scored; the others failed. */
   count: number;
   top1: number;
   top5: number;
@@ -201,6 +204,7 @@ export async function evaluate(
   const count = calibration.length;
   for (const stats of Object.values(perClass)) stats.recall /= stats.count;
   const report = {
+    found: items.length,
     count,
     top1: count ? top1 / count : 0,
     top5: count ? top5 / count : 0,
@@ -225,7 +229,7 @@ function photos(n: number): string {
 }
 
 function formatReport(r: Omit<EvalReport, 'text'>, dir: string): string {
-  const lines = [`photos: ${r.count}${r.failed.length ? `, ${r.failed.length} failed` : ''}`];
+  const lines = [`photos: ${r.found} found, ${r.count} scored, ${r.failed.length} failed`];
   if (r.notInDir) {
     lines.push(`${r.notInDir} listed ${r.notInDir === 1 ? 'photo is' : 'photos are'} not in ${dir}`);
   }

@@ -105,7 +105,13 @@ Options:
   --top N           labels printed per photo, 1 or more (default ${DEFAULT_TOP}; with --json every label
                     unless --top is given)
   --json            one line per photo: {"file", "results": [{"label", "score"}, ...]}
-                    or {"file", "error"}
+                    or {"file", "error"}; with the shipped model also:
+                      "typicality"  0 to 1, how much the photo looks like the leaf photos
+                                    the model learned from: the share of those photos
+                                    that look less typical than it
+                      "unsure"      true when the typicality is below the model's
+                                    threshold: the ranking may be meaningless
+                    (a model of your own has no typicality statistics: neither field)
 ${LABELS}
 ${COMMON}
 

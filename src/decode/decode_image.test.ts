@@ -4,7 +4,7 @@ import sharp, { type Sharp, type SharpOptions } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { DecodedImage } from './decoded_image.js';
 import { decodeImageBytes } from './decode_image.js';
-import { bmp, exr, ico, icoBitmap, pattern, tga } from './fixtures.js';
+import { bmp, exr, ico, icoBitmap, pattern, tga } from '../../test/support/image_fixtures.js';
 
 const W = 33;
 const H = 21;

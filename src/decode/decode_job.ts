@@ -1,6 +1,6 @@
 import type { DecodedImage } from './decoded_image.js';
 import { decodeImageBytes, type DecodeResult } from './decode_image.js';
-import type { ImageFormat } from './errors.js';
+import type { DecodeFailure, ImageFormat } from './errors.js';
 import type { DecodeOptions } from './limits.js';
 import { provideWasmModules, type WasmModules } from './wasm.js';
 
@@ -16,7 +16,7 @@ export interface DecodeRequest {
 export type DecodeReply = (
   | { ok: true; format: ImageFormat; image: DecodedImage }
   | { ok: true; format: ImageFormat; preview: Blob; width: number; height: number }
-  | { ok: false; name: string; message: string }
+  | DecodeFailure
 ) & {
   /** What libraries wrote to the console while decoding: kept off stdout and stderr, for a debug log. */
   log?: string[];
@@ -52,7 +52,7 @@ export async function decodeRequest(
   return decodeImageBytes(bytes, request.options);
 }
 
-export function failureReply(error: unknown): DecodeReply {
+export function failureReply(error: unknown): DecodeFailure {
   const failure = error instanceof Error ? error : new Error(String(error));
   return { ok: false, name: failure.name, message: failure.message };
 }

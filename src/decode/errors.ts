@@ -1,5 +1,3 @@
-import type { DecodeReply } from './decode_job.js';
-
 /** The human name of each format, as it appears in error messages. */
 export const formatNames = {
   jpeg: 'JPEG',
@@ -104,7 +102,14 @@ export function libraryFailure(format: ImageFormat, cause: unknown, hint?: strin
   return error;
 }
 
+/** A failure as a worker sends it back: an error does not cross to another thread, its class name and message do. */
+export interface DecodeFailure {
+  ok: false;
+  name: string;
+  message: string;
+}
+
 /** The failure a worker sent back, as the error the caller gets: a decode error stays one. */
-export function replyError(reply: DecodeReply & { ok: false }): Error {
+export function replyError(reply: DecodeFailure): Error {
   return reply.name === 'ImageDecodeError' ? new ImageDecodeError(reply.message) : new Error(reply.message);
 }

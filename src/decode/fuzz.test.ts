@@ -2,7 +2,17 @@ import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeImageBytes } from './decode_image.js';
 import { ImageDecodeError } from './errors.js';
-import { bmp, exr, ico, icoBitmap, pattern, psd, tga, tiff, tiffLzw } from './fixtures.js';
+import {
+  bmp,
+  exr,
+  ico,
+  icoBitmap,
+  pattern,
+  psd,
+  tga,
+  tiff,
+  tiffLzw,
+} from '../../test/support/image_fixtures.js';
 import { decodeFile } from './worker_bridge.js';
 
 /**

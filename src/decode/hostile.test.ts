@@ -16,7 +16,7 @@ import {
   tga,
   tiff,
   tiffLzw,
-} from './fixtures.js';
+} from '../../test/support/image_fixtures.js';
 import { decodeFile } from './worker_bridge.js';
 
 /** Files a hostile or broken source could hand over; each must fail at once with one clear line. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeImageBytes } from './decode_image.js';
-import { pattern } from './fixtures.js';
+import { pattern } from '../../test/support/image_fixtures.js';
 import { decodeFile, decodeImage } from './worker_bridge.js';
 
 let dir: string;

@@ -1,5 +1,6 @@
 import { Box } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { useReducedMotion } from '../app/motion.js';
 import { useNavigator } from '../app/navigator.js';
 import { useScreenSize } from '../app/screen.js';
@@ -45,7 +46,9 @@ export function SplashScreen() {
         setTimer: (run, ms) => setTimeout(run, ms),
         clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
       },
-      setSeq,
+      // Committed within the frame's own callback: a state update left to React's scheduler would be painted a
+      // frame later, one frame behind the logo, whose growth the browser draws on time.
+      (state) => flushSync(() => setSeq(state)),
       () => {
         performance.mark(splashMarks.replace);
         navRef.current.pushReplacementNamed(mainPageRoute);

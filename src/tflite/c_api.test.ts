@@ -10,7 +10,7 @@ import {
   buildUnallocatableModel,
   buildUncompilableModel,
   seededRandom,
-} from './test_models.js';
+} from '../../test/support/test_models.js';
 import { writeTflite } from './writer.js';
 
 const { TfLiteStatus } = C;

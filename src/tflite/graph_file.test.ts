@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { exportTflite, main } from '../../scripts/export_tflite.js';
 import { GRAPH_FORMAT, binPathFor, readGraphFile, writeGraphFile } from './graph_file.js';
-import { buildTinyClassifierGraph } from './test_models.js';
+import { buildTinyClassifierGraph } from '../../test/support/test_models.js';
 import type { ModelGraph } from './graph.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'leafsight-graph-'));

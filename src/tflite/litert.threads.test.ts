@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { getLiteRtRuntime, initLiteRt } from './litert.js';
 import { loadModel } from './run_model.js';
-import { buildTinyClassifier } from './test_models.js';
+import { buildTinyClassifier } from '../../test/support/test_models.js';
 
 describe('threaded LiteRT in Node', () => {
   beforeAll(() => initLiteRt({ threads: true }));

@@ -2,14 +2,14 @@
 // reference evaluator, so a wrong field slot, layout or option shows up as wrong numbers.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { initLiteRt } from './litert.js';
-import { evaluateReference } from './reference.js';
+import { evaluateReference } from '../../test/support/reference.js';
 import { loadModel } from './run_model.js';
 import {
   GraphBuilder,
   buildTinyClassifierGraph,
   seededRandom,
   type TinyClassifierOptions,
-} from './test_models.js';
+} from '../../test/support/test_models.js';
 import {
   elementCount,
   writeTflite,

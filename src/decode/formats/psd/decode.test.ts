@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeImageBytes } from '../../decode_image.js';
-import { pattern, psd, solid, type Rgba } from '../../fixtures.js';
+import { pattern, psd, solid, type Rgba } from '../../../../test/support/image_fixtures.js';
 
 const pixel = (image: { pixels: Uint32Array; width: number }, x: number, y: number) => {
   const w = image.pixels[y * image.width + x];

@@ -1,6 +1,6 @@
 // A plain, slow evaluator of a ModelGraph, written straight from the TFLite op definitions. It is the yardstick
 // the writer's output is checked against (through LiteRT) and computes in float64 throughout.
-import { elementCount, type ModelGraph, type OpSpec, type TensorSpec } from './graph.js';
+import { elementCount, type ModelGraph, type OpSpec, type TensorSpec } from '../../src/tflite/graph.js';
 
 export interface RefTensor {
   shape: number[];

@@ -7,11 +7,11 @@ import {
   type ModelGraph,
   type OpSpec,
   type TensorSpec,
-} from './graph.js';
+} from '../../src/tflite/graph.js';
 import { padFor } from './reference.js';
-import { writeTflite } from './writer.js';
+import { writeTflite } from '../../src/tflite/writer.js';
 
-export { countFlops } from './graph.js';
+export { countFlops } from '../../src/tflite/graph.js';
 
 /** mulberry32: a tiny deterministic generator, so a seed always gives the same weights. */
 export function seededRandom(seed: number): () => number {
