@@ -2,7 +2,17 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-const BENCHES = ['decode', 'hostile', 'classify', 'inference', 'app', 'screens', 'typicality', 'lighthouse', 'cli_start'];
+const BENCHES = [
+  'decode',
+  'hostile',
+  'classify',
+  'inference',
+  'app',
+  'screens',
+  'typicality',
+  'lighthouse',
+  'cli_start',
+];
 // `npm run bench -- inference classify` runs only those
 const chosen = process.argv.slice(2);
 

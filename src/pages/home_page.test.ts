@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LabelScore } from '../classifer/classifier.js';
 import { diseaseLabels, speciesList, toSpecies } from '../constatnt.js';
-import { bmp, solid } from '../decode/fixtures.js';
+import { bmp, solid } from '../../test/support/image_fixtures.js';
 import { findCatagoriesBySpecies, percentText, whyNotAPhoto } from './home_page.js';
 
 // Descending scores over the built-in labels, as a run returns them.
