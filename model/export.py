@@ -150,15 +150,15 @@ class Emitter:
         out_shape = [1, -(-h // s), -(-wd // s), w.shape[0]]
         depthwise = cb.conv.groups > 1
         # [C,1,KH,KW] -> [1,KH,KW,C]; [O,I,KH,KW] -> [O,KH,KW,I]
-        wt = w.transpose(1, 2, 3, 0) if depthwise else w.transpose(0, 2, 3, 1)
-        inputs = [x, *self.conv_constants(name, wt, b, x, 3 if depthwise else 0)]
+        layout = (1, 2, 3, 0) if depthwise else (0, 2, 3, 1)
+        inputs = [x, *self.conv_constants(name, w.transpose(layout), b, x, 3 if depthwise else 0, layout)]
         opts = {"stride": [s, s], "padding": "SAME", "activation": "RELU6" if cb.act else "NONE"}
         if depthwise:
             opts["depthMultiplier"] = 1
         self.shapes[name] = out_shape
         self.emit("DEPTHWISE_CONV_2D" if depthwise else "CONV_2D", inputs, name, out_shape, **opts)
 
-    def conv_constants(self, name, wt, b, x, axis):
+    def conv_constants(self, name, wt, b, x, axis, layout):
         return [self.weight(name + "/w", wt), self.g.const(name + "/b", b)]
 
     def emit(self, op, inputs, name, shape, **opts):
@@ -186,17 +186,22 @@ class Int8Emitter(Emitter):
     softmax (whose log-probabilities the typicality check reads) run in float. With int8_fc the classifier
     is quantised too and the logits are dequantised instead."""
 
-    def __init__(self, g, size, ranges, int8_fc=False):
+    def __init__(self, g, size, ranges, int8_fc=False, rounded=None):
         super().__init__(g, size)
-        self.ranges, self.int8_fc = ranges, int8_fc
+        self.ranges, self.int8_fc, self.rounded = ranges, int8_fc, rounded or {}
         self.quant = {"input": affine(-1.0, 1.0)}  # the app's preparation spans exactly [-1, 1]
 
     def input(self):
         self.g.tensor("input", self.shapes["input"])
         return self.g.op("QUANTIZE", ["input"], "input/q", self.shapes["input"], "int8", self.quant["input"])
 
-    def conv_constants(self, name, wt, b, x, axis):
-        qw, wq = per_channel(wt, axis)
+    def conv_constants(self, name, wt, b, x, axis, layout):
+        if name in self.rounded:
+            q, scale = self.rounded[name]
+            qw = q.transpose(layout)
+            wq = {"scale": scale.tolist(), "zeroPoint": [0] * len(scale), "quantizedDimension": axis}
+        else:
+            qw, wq = per_channel(wt, axis)
         qb, bq = int32_bias(b, self.quant[x]["scale"][0], wq)
         return [self.g.const(name + "/w", qw, "int8", wq), self.g.const(name + "/b", qb, "int32", bq)]
 
@@ -216,12 +221,13 @@ class Int8Emitter(Emitter):
         return self.g.op("DEQUANTIZE", [q], name, self.shapes[name])
 
 
-def build_graph(model: LeafNet, size, weights="float32", ranges=None, int8_fc=False):
+def build_graph(model: LeafNet, size, weights="float32", ranges=None, int8_fc=False, rounded=None):
     """The graph document and weight blob for the writer. weights: float32, float16, or int8 (which needs the
-    calibrated activation ranges, by tensor name)."""
+    calibrated activation ranges by tensor name, and takes the convolutions' int8 weights where `rounded` has
+    them, else rounds them to nearest)."""
     g = GraphWriter()
     if weights == "int8":
-        e = Int8Emitter(g, size, ranges, int8_fc)
+        e = Int8Emitter(g, size, ranges, int8_fc, rounded)
     else:
         e = Emitter(g, size, half=weights == "float16")
     e.input()
@@ -303,24 +309,28 @@ def error_compensated(w, hessian, scale, damp=0.01):
     return q
 
 
-def rounded_weights(model, size, count, batch=16):
+def rounded_weights(model, size, count, batch=16, positions=8192):
     """Every convolution's folded weights as int8 (PyTorch layout) with their per-channel scales, by step
-    name, rounded by error_compensated on the inputs the float network gives on `count` training photos."""
+    name, rounded by error_compensated on the inputs the float network gives on `count` training photos
+    (at most `positions` output positions of each layer a batch, drawn at random: neighbours say much the same)."""
     photos = calibration_photos(count)
     convs = [(name, module, inputs[0]) for name, kind, module, inputs in steps(model) if kind == "conv"]
     hessians = {}
+    gen = torch.Generator().manual_seed(0)
     with torch.no_grad():
         for i in range(0, len(photos), batch):
             values = run_steps(model, data.prepared_batch(photos[i:i + batch], size))
             for name, cb, x in convs:
-                p = unfolded(cb, values[x]).double()  # [B, I*k*k, L]
+                p = unfolded(cb, values[x])  # [B, I*k*k, L]
+                p = p.transpose(0, 1).reshape(p.shape[1], -1)  # [I*k*k, B*L]
+                if p.shape[1] > positions:
+                    p = p[:, torch.randperm(p.shape[1], generator=gen)[:positions]]
                 if cb.conv.groups > 1:
-                    p = p.reshape(p.shape[0], cb.conv.groups, -1, p.shape[2])
-                    h = torch.einsum("bgkl,bgjl->gkj", p, p)
+                    p = p.reshape(cb.conv.groups, -1, p.shape[1])
+                    h = torch.bmm(p, p.transpose(1, 2))
                 else:
-                    p = p.transpose(1, 2).reshape(-1, p.shape[1])
-                    h = (p.T @ p)[None]
-                hessians[name] = hessians.get(name, 0) + h
+                    h = (p @ p.T)[None]
+                hessians[name] = hessians.get(name, 0) + h.double()
     out = {}
     for name, cb, _ in convs:
         w, _ = fold(cb)
@@ -396,6 +406,8 @@ def main():
                     help="int8 activation ranges: the extremes seen, or a percentile of each tensor's values")
     ap.add_argument("--percentile", type=float, default=99.99)
     ap.add_argument("--int8-fc", action="store_true", help="quantise the classifier too (by default it runs in float)")
+    ap.add_argument("--rounding", choices=["compensated", "nearest"], default="compensated",
+                    help="int8 weights: rounding errors compensated on calibration inputs, or plain nearest")
     ap.add_argument("--reference", default=os.path.join(data.HERE, "parity", "pytorch_reference.json"))
     args = ap.parse_args()
 
@@ -411,10 +423,12 @@ def main():
             model.fc.bias /= temperature
 
     weights = "int8" if args.int8 else "float16" if args.float16 else "float32"
-    ranges = None
+    ranges = rounded = None
     if weights == "int8":
         ranges = calibrate(model, size, args.calibration_photos, args.ranges, args.percentile)
-    graph, blob = build_graph(model, size, weights, ranges, args.int8_fc)
+        if args.rounding == "compensated":
+            rounded = rounded_weights(model, size, min(args.calibration_photos, 256))
+    graph, blob = build_graph(model, size, weights, ranges, args.int8_fc, rounded)
     with tempfile.TemporaryDirectory() as tmp:
         gp = os.path.join(tmp, "graph.json")
         with open(gp, "w") as f:
@@ -446,7 +460,7 @@ def main():
     if weights == "int8":
         record["int8"] = {"calibrationPhotos": args.calibration_photos, "ranges": args.ranges,
                           **({"percentile": args.percentile} if args.ranges == "percentile" else {}),
-                          "classifier": "int8" if args.int8_fc else "float32"}
+                          "rounding": args.rounding, "classifier": "int8" if args.int8_fc else "float32"}
     with open(os.path.splitext(args.out)[0] + ".json", "w") as f:
         json.dump(record, f, indent=1)
     params = sum(p.numel() for p in model.parameters())
