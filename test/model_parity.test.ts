@@ -27,8 +27,21 @@ const PYTHON = '/usr/bin/python3';
 interface Reference {
   model_sha256: string;
   size: number;
+  /** The exported file's weights (absent in references of float32 files written before the others). */
+  weights?: Kind;
   photos: { file: string; probabilities: number[] }[];
 }
+
+type Kind = 'float32' | 'float16' | 'int8';
+
+// How close each kind of file stays to the float network it was exported from. float32 computes the same
+// arithmetic in another order. int8 rounds every weight and activation: a photo whose two best classes are
+// nearly tied may swap them (at most 1 in 100), and the probabilities move, mostly where they are not near 0 or 1.
+const TOLERANCE: Record<Kind, { agreement: number; maxAbs: number; meanAbs: number }> = {
+  float32: { agreement: 1, maxAbs: 1e-4, meanAbs: 1e-5 },
+  float16: { agreement: 1, maxAbs: 5e-3, meanAbs: 2e-4 },
+  int8: { agreement: 0.99, maxAbs: 0.25, meanAbs: 0.004 },
+};
 
 async function decode(path: string) {
   return (await decodeImageBytes(new Uint8Array(readFileSync(path)))).image;
@@ -48,19 +61,27 @@ describe.skipIf(!existsSync(REFERENCE))('exported model', () => {
     expect(classifier._inputShape).toEqual([1, reference.size, reference.size, 3]);
   });
 
-  it('computes what PyTorch computes on at least 200 validation photos', async () => {
+  it('computes what PyTorch computes on at least 200 validation photos, within the tolerances of its kind', async () => {
     expect(reference.photos.length).toBeGreaterThanOrEqual(200);
+    const tolerance = TOLERANCE[reference.weights ?? 'float32'];
     let worst = 0;
+    let sum = 0;
+    const swapped: string[] = [];
     for (const { file, probabilities } of reference.photos) {
       const results = classifier.predict(await decode(join(PHOTOS, file)));
       const byLabel = new Map(results.map((r) => [r.label, r.score]));
       classifier.labels.forEach((label, i) => {
-        worst = Math.max(worst, Math.abs(byLabel.get(label)! - probabilities[i]));
+        const d = Math.abs(byLabel.get(label)! - probabilities[i]);
+        worst = Math.max(worst, d);
+        sum += d;
       });
       const top = probabilities.indexOf(Math.max(...probabilities));
-      expect(results[0].label, file).toBe(classifier.labels[top]);
+      if (results[0].label !== classifier.labels[top]) swapped.push(file);
     }
-    expect(worst).toBeLessThanOrEqual(1e-4);
+    const allowed = Math.floor((1 - tolerance.agreement) * reference.photos.length);
+    expect(swapped.length, `top-1 differs on ${swapped.join(', ')}`).toBeLessThanOrEqual(allowed);
+    expect(worst).toBeLessThanOrEqual(tolerance.maxAbs);
+    expect(sum / (reference.photos.length * classifier.labels.length)).toBeLessThanOrEqual(tolerance.meanAbs);
   });
 });
 

@@ -2,13 +2,19 @@
 // evaluator and the test-model builders. Layouts follow TFLite: NHWC activations, CONV_2D weights [O,KH,KW,I],
 // DEPTHWISE_CONV_2D weights [1,KH,KW,C*M], FULLY_CONNECTED weights [O,I].
 
-export type DType = 'float32' | 'int32' | 'uint8' | 'int8';
+export type DType = 'float32' | 'float16' | 'int32' | 'uint8' | 'int8';
 
-export type TensorData = Float32Array | Int32Array | Uint8Array | Int8Array;
+/** float16 constants are held as their IEEE half-precision bit patterns. */
+export type TensorData = Float32Array | Uint16Array | Int32Array | Uint8Array | Int8Array;
 
+/**
+ * real = (q - zeroPoint) x scale. One scale and zero point per tensor, or one per slice along
+ * quantizedDimension (per-channel weights and biases).
+ */
 export interface Quantization {
   scale: number[];
   zeroPoint: number[];
+  quantizedDimension?: number;
 }
 
 export interface TensorSpec {
@@ -71,7 +77,7 @@ export interface ModelGraph {
   ops: OpSpec[];
 }
 
-export const DTYPE_BYTES: Record<DType, number> = { float32: 4, int32: 4, uint8: 1, int8: 1 };
+export const DTYPE_BYTES: Record<DType, number> = { float32: 4, float16: 2, int32: 4, uint8: 1, int8: 1 };
 
 export function elementCount(shape: readonly number[]): number {
   let n = 1;
@@ -81,6 +87,7 @@ export function elementCount(shape: readonly number[]): number {
 
 function typedArrayDType(data: TensorData): DType {
   if (data instanceof Float32Array) return 'float32';
+  if (data instanceof Uint16Array) return 'float16';
   if (data instanceof Int32Array) return 'int32';
   if (data instanceof Uint8Array) return 'uint8';
   return 'int8';
@@ -156,6 +163,15 @@ export function validateGraph(graph: ModelGraph): void {
       if (scale.some((s) => !(s > 0) || !Number.isFinite(s)) || zeroPoint.some((z) => !Number.isInteger(z))) {
         throw new Error(
           `Tensor "${t.name}" has quantization with a non-positive scale or a non-integer zero point`,
+        );
+      }
+      const axis = t.quantization.quantizedDimension ?? 0;
+      if (!Number.isInteger(axis) || axis < 0 || (t.shape.length > 0 && axis >= t.shape.length)) {
+        throw new Error(`Tensor "${t.name}" has quantizedDimension ${axis} outside its shape`);
+      }
+      if (scale.length > 1 && scale.length !== t.shape[axis]) {
+        throw new Error(
+          `Tensor "${t.name}" has ${scale.length} scales but ${t.shape[axis]} slices along dimension ${axis}`,
         );
       }
     }

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { exportTflite, main } from '../../scripts/export_tflite.js';
 import { GRAPH_FORMAT, binPathFor, readGraphFile, writeGraphFile } from './graph_file.js';
-import { buildTinyClassifierGraph } from '../../test/support/test_models.js';
+import { GraphBuilder, buildTinyClassifierGraph, seededRandom } from '../../test/support/test_models.js';
 import type { ModelGraph } from './graph.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'leafsight-graph-'));
@@ -54,6 +54,26 @@ describe('readGraphFile', () => {
     const original = graph.tensors.find((t) => t.name === w.name)!.data as Float32Array;
     expect(bin.readFloatLE(w.offset)).toBe(original[0]);
     expect(doc.format).toBe(GRAPH_FORMAT);
+  });
+
+  it('reads back int8 weights with per-channel scales, int32 biases and float16 constants', () => {
+    const g = new GraphBuilder(seededRandom(3));
+    const input = g.activation([1, 4, 4, 3], 'int8', 'x', { scale: [0.02], zeroPoint: [-3] });
+    const w = g.int8Weights([1, 3, 3, 3], 1, 3);
+    const y = g.op(
+      'DEPTHWISE_CONV_2D',
+      [input, w, g.int32Bias(input, w, 0.5)],
+      g.int8Activation([1, 4, 4, 3], 0.1, 1),
+    );
+    // half-precision bit patterns whose bytes differ, so that a byte-order slip shows
+    g.tensors.push({
+      name: 'h',
+      shape: [3],
+      dtype: 'float16',
+      data: Uint16Array.from([0x3c00, 0xc123, 0x0401]),
+    });
+    const graph = g.graph([input], [y]);
+    expect(readGraphFile(fixture(graph))).toEqual(graph);
   });
 
   it.each<[string, () => string, RegExp]>([

@@ -96,6 +96,11 @@ function decodeData(bin: Uint8Array, offset: number, dtype: DType, count: number
       for (let i = 0; i < count; i++) a[i] = view.getFloat32(i * 4, true);
       return a;
     }
+    case 'float16': {
+      const a = new Uint16Array(count);
+      for (let i = 0; i < count; i++) a[i] = view.getUint16(i * 2, true);
+      return a;
+    }
     case 'int32': {
       const a = new Int32Array(count);
       for (let i = 0; i < count; i++) a[i] = view.getInt32(i * 4, true);
@@ -122,7 +127,7 @@ export function parseGraphDocument(doc: unknown, bin: Uint8Array | undefined, so
     if (typeof t.name !== 'string' || t.name === '') fail(where, 'needs a non-empty "name"');
     const w = `${where} ("${t.name}")`;
     if (typeof t.dtype !== 'string' || !(t.dtype in DTYPE_BYTES)) {
-      fail(w, `has unsupported dtype ${JSON.stringify(t.dtype)} (float32, int32, uint8 or int8)`);
+      fail(w, `has unsupported dtype ${JSON.stringify(t.dtype)} (float32, float16, int32, uint8 or int8)`);
     }
     const dtype = t.dtype as DType;
     const shape = intList(t.shape, `${w}.shape`, 0);
@@ -148,6 +153,12 @@ export function parseGraphDocument(doc: unknown, bin: Uint8Array | undefined, so
         scale: q.scale as number[],
         zeroPoint: intList(q.zeroPoint ?? q.zero_point, `${w}.quantization.zeroPoint`),
       };
+      const axis = q.quantizedDimension ?? q.quantized_dimension;
+      if (axis !== undefined) {
+        if (!Number.isSafeInteger(axis) || (axis as number) < 0)
+          fail(w, '"quantizedDimension" must be a non-negative integer');
+        spec.quantization.quantizedDimension = axis as number;
+      }
     }
     return spec;
   });
@@ -228,6 +239,7 @@ export function writeGraphFile(graph: ModelGraph, jsonPath: string): void {
       const view = new DataView(bytes.buffer);
       for (let i = 0; i < t.data.length; i++) {
         if (t.dtype === 'float32') view.setFloat32(i * 4, t.data[i], true);
+        else if (t.dtype === 'float16') view.setUint16(i * 2, t.data[i], true);
         else if (t.dtype === 'int32') view.setInt32(i * 4, t.data[i], true);
         else if (t.dtype === 'uint8') view.setUint8(i, t.data[i]);
         else view.setInt8(i, t.data[i]);

@@ -4,6 +4,7 @@
 import { ByteBuffer } from 'flatbuffers';
 
 const BUILTIN_MEAN = 40;
+const BUILTIN_DEQUANTIZE = 6;
 const BUILTIN_FULLY_CONNECTED = 9;
 const BUILTIN_SOFTMAX = 25;
 
@@ -72,7 +73,8 @@ function subgraphOf(bb: ByteBuffer): number {
 
 /**
  * The head of a classifier whose graph ends in MEAN (global average pool) → FULLY_CONNECTED → SOFTMAX, the
- * softmax's output being the graph's first output.
+ * softmax's output being the graph's first output; a DEQUANTIZE may come between the pool and the layer, and
+ * then the features are its float output.
  */
 export function findHeadTensors(model: Uint8Array): HeadTensors {
   const bb = new ByteBuffer(model);
@@ -94,7 +96,10 @@ export function findHeadTensors(model: Uint8Array): HeadTensors {
   const dense = ops.find((o) => o.code === BUILTIN_FULLY_CONNECTED && o.outputs[0] === logits);
   if (!dense) throw new Error('The softmax does not read a fully connected layer');
   const features = dense.inputs[0];
-  if (!ops.some((o) => o.code === BUILTIN_MEAN && o.outputs[0] === features))
+  // a quantised model pools in int8 and dequantises the pooled features for a float classifier
+  const dequantize = ops.find((o) => o.code === BUILTIN_DEQUANTIZE && o.outputs[0] === features);
+  const pooled = dequantize ? dequantize.inputs[0] : features;
+  if (!ops.some((o) => o.code === BUILTIN_MEAN && o.outputs[0] === pooled))
     throw new Error('The last fully connected layer does not read a global average pool');
   return { probabilities, features, logits };
 }

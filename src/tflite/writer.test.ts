@@ -21,7 +21,13 @@ import {
 
 beforeAll(() => initLiteRt());
 
-const CTOR = { float32: Float32Array, int32: Int32Array, uint8: Uint8Array, int8: Int8Array } as const;
+const CTOR = {
+  float32: Float32Array,
+  float16: Uint16Array,
+  int32: Int32Array,
+  uint8: Uint8Array,
+  int8: Int8Array,
+} as const;
 
 function randomInput(spec: TensorSpec, rand: () => number): ArrayLike<number> & { buffer: ArrayBufferLike } {
   const n = elementCount(spec.shape);
@@ -452,5 +458,215 @@ describe('writeTflite validation', () => {
     expect(at).toBeGreaterThan(0);
     expect(at % 16).toBe(0);
     expect(new TextDecoder().decode(bytes.subarray(4, 8))).toBe('TFL3');
+  });
+});
+
+/** Largest |got - want| in units of step (one quantisation level of the compared tensor). */
+function worstSteps(got: number[], want: number[], step: number): number {
+  expect(got.length).toBe(want.length);
+  let worst = 0;
+  for (let i = 0; i < got.length; i++) worst = Math.max(worst, Math.abs(got[i] - want[i]) / step);
+  return worst;
+}
+
+// Quantised graphs as the training pipeline exports them: float32 in, QUANTIZE, int8 ops, DEQUANTIZE, float32
+// out. The integer kernels round their fixed-point rescaling differently from the reference's real arithmetic,
+// so a result may sit one level off; per-channel scales read along the wrong dimension, a bias on the wrong
+// scale or a missing zero point would be off by many.
+type QuantCase = [label: string, build: (g: GraphBuilder) => { input: string; output: string; step: number }];
+
+const OUT_SCALE = 0.05;
+
+function quantIn(g: GraphBuilder, shape: number[], scale = 2 / 255, zeroPoint = 0): [string, string] {
+  const input = g.activation(shape, 'float32', 'x');
+  return [input, g.op('QUANTIZE', [input], g.int8Activation(shape, scale, zeroPoint))];
+}
+
+function dequantOut(g: GraphBuilder, q: string): { output: string; step: number } {
+  const shape = g.shapeOf(q);
+  return {
+    output: g.op('DEQUANTIZE', [q], g.activation(shape, 'float32', 'y')),
+    step: g.quantizationOf(q)!.scale[0],
+  };
+}
+
+const quantCases: QuantCase[] = [
+  [
+    'CONV_2D per output channel, SAME, stride 2, RELU6',
+    (g) => {
+      const [input, q] = quantIn(g, [1, 9, 8, 3]);
+      const w = g.int8Weights([6, 3, 3, 3], 0.6, 0);
+      const y = g.int8Activation([1, 5, 4, 6], OUT_SCALE, -128);
+      g.op('CONV_2D', [q, w, g.int32Bias(q, w, 0.5)], y, {
+        padding: 'SAME',
+        stride: [2, 2],
+        activation: 'RELU6',
+      });
+      return { input, ...dequantOut(g, y) };
+    },
+  ],
+  [
+    'CONV_2D 1x1 without activation, asymmetric input',
+    (g) => {
+      const [input, q] = quantIn(g, [1, 4, 4, 8], 4 / 255, 10);
+      const w = g.int8Weights([5, 1, 1, 8], 0.5, 0);
+      const y = g.int8Activation([1, 4, 4, 5], OUT_SCALE, 3);
+      g.op('CONV_2D', [q, w, g.int32Bias(q, w, 0.3)], y, { padding: 'SAME' });
+      return { input, ...dequantOut(g, y) };
+    },
+  ],
+  [
+    'DEPTHWISE_CONV_2D per channel along dimension 3, stride 2, RELU6',
+    (g) => {
+      const [input, q] = quantIn(g, [1, 9, 9, 7]);
+      const w = g.int8Weights([1, 3, 3, 7], 1, 3);
+      const y = g.int8Activation([1, 5, 5, 7], OUT_SCALE, -128);
+      g.op('DEPTHWISE_CONV_2D', [q, w, g.int32Bias(q, w, 0.5)], y, {
+        padding: 'SAME',
+        stride: [2, 2],
+        activation: 'RELU6',
+        depthMultiplier: 1,
+      });
+      return { input, ...dequantOut(g, y) };
+    },
+  ],
+  [
+    'DEPTHWISE_CONV_2D 5x5 without a bias',
+    (g) => {
+      const [input, q] = quantIn(g, [1, 7, 6, 4]);
+      const w = g.int8Weights([1, 5, 5, 4], 0.5, 3);
+      const y = g.int8Activation([1, 7, 6, 4], OUT_SCALE, 0);
+      g.op('DEPTHWISE_CONV_2D', [q, w, ''], y, { padding: 'SAME', depthMultiplier: 1 });
+      return { input, ...dequantOut(g, y) };
+    },
+  ],
+  [
+    'ADD of two scales into a third',
+    (g) => {
+      const input = g.activation([1, 4, 4, 3], 'float32', 'x');
+      const a = g.op('QUANTIZE', [input], g.int8Activation([1, 4, 4, 3], 4 / 255, 0));
+      const b = g.op('QUANTIZE', [input], g.int8Activation([1, 4, 4, 3], 3 / 255, -40));
+      const y = g.int8Activation([1, 4, 4, 3], 8 / 255, -5);
+      g.op('ADD', [a, b], y);
+      return { input, ...dequantOut(g, y) };
+    },
+  ],
+  [
+    'MEAN over H and W onto its own scale',
+    (g) => {
+      const [input, q] = quantIn(g, [1, 5, 4, 6], 4 / 255, 0);
+      const y = g.int8Activation([1, 6], 1 / 255, -2);
+      g.op('MEAN', [q, g.int32([1, 2])], y, { keepDims: false });
+      return { input, ...dequantOut(g, y) };
+    },
+  ],
+  [
+    'AVERAGE_POOL_2D over the whole map',
+    (g) => {
+      const [input, q] = quantIn(g, [1, 4, 4, 5], 4 / 255, 0);
+      const y = g.int8Activation([1, 1, 1, 5], 4 / 255, 0);
+      g.op('AVERAGE_POOL_2D', [q], y, { filter: [4, 4], padding: 'VALID' });
+      return { input, ...dequantOut(g, y) };
+    },
+  ],
+  [
+    'FULLY_CONNECTED with per-tensor weights',
+    (g) => {
+      const [input, q] = quantIn(g, [1, 12], 4 / 255, 0);
+      const w = g.int8Weights([7, 12], 0.5, 0);
+      const wt = g.tensors.find((t) => t.name === w)!;
+      wt.quantization = { scale: [0.5 / 127], zeroPoint: [0] };
+      const y = g.int8Activation([1, 7], OUT_SCALE, 0);
+      g.op('FULLY_CONNECTED', [q, w, g.int32Bias(q, w, 0.5, 7)], y);
+      return { input, ...dequantOut(g, y) };
+    },
+  ],
+];
+
+describe('quantised graphs run through LiteRT match the reference', () => {
+  it.each(quantCases)('%s', (_label, build) => {
+    const g = new GraphBuilder(seededRandom(4));
+    const { input, output, step } = build(g);
+    const graph = g.graph([input], [output]);
+    const { got, want, dims } = runBoth(graph);
+    expect(dims).toEqual(g.shapeOf(output));
+    expect(worstSteps(got, want, step)).toBeLessThanOrEqual(1.001);
+    // the outputs are not all one level: a wrong zero point or scale is not hidden by saturation
+    expect(new Set(want).size).toBeGreaterThan(want.length / 8);
+  });
+
+  it('runs float16 weights through DEQUANTIZE into a float convolution', () => {
+    const g = new GraphBuilder(seededRandom(9));
+    const input = x(g, [1, 6, 6, 3]);
+    const w16 = new Uint16Array(4 * 3 * 3 * 3);
+    // halves in [-1, 1): sign, exponents 2^-4..2^-1 and random fractions
+    const rand = seededRandom(10);
+    for (let i = 0; i < w16.length; i++)
+      w16[i] =
+        (rand() < 0.5 ? 0x8000 : 0) | ((11 + Math.floor(rand() * 4)) << 10) | Math.floor(rand() * 1024);
+    g.tensors.push({ name: 'w16', shape: [4, 3, 3, 3], dtype: 'float16', data: w16 });
+    const w = g.op('DEQUANTIZE', ['w16'], g.activation([4, 3, 3, 3]));
+    const y = g.activation([1, 6, 6, 4], 'float32', 'y');
+    g.op('CONV_2D', [input, w, g.weights([4], 0.5)], y, { padding: 'SAME' });
+    const { got, want } = runBoth(g.graph([input], [y]));
+    expectClose(got, want, 1e-5);
+  });
+
+  it('runs a quantised MBConv classifier with a float classifier head', () => {
+    // QUANTIZE, stem, expand, depthwise, project, residual ADD, head, MEAN, DEQUANTIZE, FC and SOFTMAX in
+    // float: the shape of the exported int8 model
+    const g = new GraphBuilder(seededRandom(12));
+    const [input, q] = quantIn(g, [1, 12, 12, 3]);
+    const conv = (
+      x: string,
+      w: string,
+      shape: number[],
+      zp: number,
+      options: OpSpec['options'],
+      depthwise = false,
+    ): string => {
+      const y = g.int8Activation(shape, OUT_SCALE, zp);
+      return g.op(depthwise ? 'DEPTHWISE_CONV_2D' : 'CONV_2D', [x, w, g.int32Bias(x, w, 0.3)], y, options);
+    };
+    const relu6 = { padding: 'SAME', activation: 'RELU6' } as const;
+    const stem = conv(q, g.int8Weights([8, 3, 3, 3], 0.5, 0), [1, 6, 6, 8], -128, {
+      ...relu6,
+      stride: [2, 2],
+    });
+    const expand = conv(stem, g.int8Weights([16, 1, 1, 8], 0.4, 0), [1, 6, 6, 16], -128, relu6);
+    const dw = conv(expand, g.int8Weights([1, 3, 3, 16], 0.4, 3), [1, 6, 6, 16], -128, relu6, true);
+    const project = conv(dw, g.int8Weights([8, 1, 1, 16], 0.3, 0), [1, 6, 6, 8], 0, { padding: 'SAME' });
+    const sum = g.op('ADD', [stem, project], g.int8Activation([1, 6, 6, 8], 0.08, -30));
+    const head = conv(sum, g.int8Weights([12, 1, 1, 8], 0.5, 0), [1, 6, 6, 12], -128, relu6);
+    const pooled = g.op('MEAN', [head, g.int32([1, 2])], g.int8Activation([1, 12], 0.02, -128));
+    const features = g.op('DEQUANTIZE', [pooled], g.activation([1, 12]));
+    const logits = g.dense(features, 5);
+    const probs = g.op('SOFTMAX', [logits], g.activation([1, 5], 'float32', 'y'));
+    const { got, want } = runBoth(g.graph([input], [probs]));
+    // a level flipped early moves later ones; a misread layout would move the probabilities far more
+    expect(worstSteps(got, want, 1)).toBeLessThanOrEqual(0.01);
+    expect(Math.max(...want) - Math.min(...want)).toBeGreaterThan(0.05);
+  });
+});
+
+describe('writeTflite validation of quantisation', () => {
+  it.each<[string, TensorSpec['quantization'], RegExp]>([
+    [
+      'fewer scales than channels',
+      { scale: [0.1, 0.2], zeroPoint: [0, 0], quantizedDimension: 0 },
+      /2 scales but 4 slices along dimension 0/,
+    ],
+    [
+      'a dimension outside the shape',
+      { scale: [0.1], zeroPoint: [0], quantizedDimension: 4 },
+      /outside its shape/,
+    ],
+  ])('rejects %s', (_label, quantization, message) => {
+    const g = new GraphBuilder(seededRandom(1));
+    const input = g.activation([1, 3, 3, 2], 'int8', 'x', { scale: [0.1], zeroPoint: [0] });
+    const w = g.int8Weights([4, 1, 1, 2], 1, 0);
+    g.tensors.find((t) => t.name === w)!.quantization = quantization;
+    g.op('CONV_2D', [input, w, ''], g.int8Activation([1, 3, 3, 4], 0.1, 0, 'y'));
+    expect(() => writeTflite(g.graph([input], ['y']))).toThrow(message);
   });
 });

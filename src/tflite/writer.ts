@@ -12,7 +12,7 @@ import {
 
 export * from './graph.js';
 
-const TENSOR_TYPE: Record<DType, number> = { float32: 0, int32: 2, uint8: 3, int8: 9 };
+const TENSOR_TYPE: Record<DType, number> = { float32: 0, float16: 1, int32: 2, uint8: 3, int8: 9 };
 
 const BUILTIN: Record<OpSpec['op'], number> = {
   ADD: 0,
@@ -169,6 +169,30 @@ function writeOptions(b: Builder, op: OpSpec, graph: Map<string, TensorSpec>): [
   }
 }
 
+// The first operator version that takes each quantised form; float graphs stay at version 1.
+const INT8_VERSION: Partial<Record<OpSpec['op'], number>> = {
+  CONV_2D: 3,
+  DEPTHWISE_CONV_2D: 3,
+  ADD: 2,
+  MEAN: 2,
+  AVERAGE_POOL_2D: 2,
+  FULLY_CONNECTED: 4,
+  SOFTMAX: 2,
+  DEQUANTIZE: 2,
+  QUANTIZE: 2,
+};
+
+/** The operator version its operand types need, so that a runtime knows whether it can run the op. */
+function versionFor(op: OpSpec, graph: Map<string, TensorSpec>): number {
+  const input = graph.get(op.inputs[0])?.dtype;
+  const output = graph.get(op.outputs[0])?.dtype;
+  if (op.op === 'DEQUANTIZE' && input === 'float16') return 3;
+  if (op.op === 'QUANTIZE') return output === 'int8' ? 2 : 1;
+  const dilated = (op.options?.dilation ?? [1, 1]).some((d) => d !== 1);
+  if (input === 'int8') return INT8_VERSION[op.op] ?? 1;
+  return op.op === 'DEPTHWISE_CONV_2D' && dilated ? 2 : 1;
+}
+
 /**
  * Fills in what the runtime insists on but the graph may leave out: the int32 shape input of a RESHAPE given
  * only options.newShape (the form current runtimes prefer), and a zero bias for a convolution without one
@@ -195,7 +219,21 @@ function withImplicitConstants(graph: ModelGraph): ModelGraph {
       const weights = byName.get(op.inputs[1])!;
       const channels = op.op === 'CONV_2D' ? weights.shape[0] : weights.shape[3];
       const name = fresh(`${op.outputs[0]}/bias`);
-      extra.push({ name, shape: [channels], dtype: 'float32', data: new Float32Array(channels) });
+      const input = byName.get(op.inputs[0])!;
+      if (weights.dtype === 'int8' && weights.quantization && input.quantization) {
+        // a quantised kernel takes an int32 bias on the scale input scale x weight scale
+        const inScale = input.quantization.scale[0];
+        const scale = weights.quantization.scale.map((s) => s * inScale);
+        extra.push({
+          name,
+          shape: [channels],
+          dtype: 'int32',
+          data: new Int32Array(channels),
+          quantization: { scale, zeroPoint: scale.map(() => 0) },
+        });
+      } else {
+        extra.push({ name, shape: [channels], dtype: 'float32', data: new Float32Array(channels) });
+      }
       return { ...op, inputs: [op.inputs[0], op.inputs[1], name] };
     }
     return op;
@@ -240,9 +278,11 @@ export function writeTflite(input: ModelGraph): Uint8Array {
     if (t.quantization) {
       const scale = floatVector(b, t.quantization.scale);
       const zp = longVector(b, t.quantization.zeroPoint);
+      const axis = t.quantization.quantizedDimension ?? 0;
       quant = table(b, 7, () => {
         b.addFieldOffset(2, scale, 0);
         b.addFieldOffset(3, zp, 0);
+        b.addFieldInt32(6, axis, 0);
       });
     }
     return table(b, 5, () => {
@@ -256,7 +296,7 @@ export function writeTflite(input: ModelGraph): Uint8Array {
 
   const opcodeKeys: string[] = [];
   const opcodeIndex = (op: OpSpec): number => {
-    const key = `${BUILTIN[op.op]}/${op.version ?? 1}`;
+    const key = `${BUILTIN[op.op]}/${op.version ?? versionFor(op, byName)}`;
     let k = opcodeKeys.indexOf(key);
     if (k < 0) k = opcodeKeys.push(key) - 1;
     return k;

@@ -202,6 +202,11 @@ const INT_RANGE: Record<string, [number, number]> = {
   int32: [-2147483648, 2147483647],
 };
 
+/** Whether a tensor holds quantised integers (real = (q - zeroPoint) x scale) rather than real values. */
+function isQuantized(spec: TensorSpec): boolean {
+  return spec.quantization !== undefined && spec.dtype in INT_RANGE;
+}
+
 function quantize(x: RefTensor, spec: TensorSpec): RefTensor {
   const [lo, hi] = INT_RANGE[spec.dtype];
   const scale = spec.quantization?.scale[0] ?? 1;
@@ -211,10 +216,30 @@ function quantize(x: RefTensor, spec: TensorSpec): RefTensor {
   return { shape: x.shape, data: x.data.map((v) => Math.min(hi, Math.max(lo, round(v / scale) + zp))) };
 }
 
+/** The real values of a quantised tensor, per tensor or per slice along its quantized dimension. */
 function dequantize(x: RefTensor, spec: TensorSpec): RefTensor {
-  const scale = spec.quantization?.scale[0] ?? 1;
-  const zp = spec.quantization?.zeroPoint[0] ?? 0;
-  return { shape: x.shape, data: x.data.map((v) => (v - zp) * scale) };
+  const q = spec.quantization;
+  if (!q) return x;
+  const axis = q.quantizedDimension ?? 0;
+  const inner = q.scale.length > 1 ? strides(x.shape)[axis] : 1;
+  const slices = q.scale.length;
+  return {
+    shape: x.shape,
+    data: x.data.map((v, i) => {
+      const c = Math.floor(i / inner) % slices;
+      return (v - q.zeroPoint[c]) * q.scale[c];
+    }),
+  };
+}
+
+/** IEEE 754 half precision bits to their value. */
+export function halfToNumber(bits: number): number {
+  const sign = bits & 0x8000 ? -1 : 1;
+  const exponent = (bits >> 10) & 0x1f;
+  const fraction = bits & 0x3ff;
+  if (exponent === 0) return sign * fraction * 2 ** -24;
+  if (exponent === 0x1f) return fraction ? Number.NaN : sign * Infinity;
+  return sign * (1 + fraction / 1024) * 2 ** (exponent - 15);
 }
 
 function cast(x: RefTensor, to: TensorSpec): RefTensor {
@@ -223,7 +248,11 @@ function cast(x: RefTensor, to: TensorSpec): RefTensor {
   return { shape: x.shape, data: x.data.map((v) => Math.min(hi, Math.max(lo, Math.trunc(v)))) };
 }
 
-/** Evaluates the graph on the given inputs (by name) and returns every tensor it computed, by name. */
+/**
+ * Evaluates the graph on the given inputs (by name) and returns every tensor it computed, by name. Quantised
+ * tensors hold their integers; a quantised op is computed on the real values of its operands and its result
+ * quantised to the output's scale, which is what the integer kernels approximate to within a step.
+ */
 export function evaluateReference(
   graph: ModelGraph,
   inputs: Record<string, ArrayLike<number>>,
@@ -231,7 +260,9 @@ export function evaluateReference(
   const specs = new Map(graph.tensors.map((t) => [t.name, t]));
   const values = new Map<string, RefTensor>();
   for (const t of graph.tensors) {
-    if (t.data) values.set(t.name, { shape: t.shape.slice(), data: Float64Array.from(t.data) });
+    if (!t.data) continue;
+    const data = t.dtype === 'float16' ? Float64Array.from(t.data, halfToNumber) : Float64Array.from(t.data);
+    values.set(t.name, { shape: t.shape.slice(), data });
   }
   for (const name of graph.inputs) {
     const given = inputs[name];
@@ -239,10 +270,14 @@ export function evaluateReference(
     const spec = specs.get(name)!;
     values.set(name, { shape: spec.shape.slice(), data: Float64Array.from(given) });
   }
-  const get = (name: string): RefTensor => {
+  const stored = (name: string): RefTensor => {
     const v = values.get(name);
     if (!v) throw new Error(`Tensor "${name}" is used before it is computed`);
     return v;
+  };
+  const get = (name: string): RefTensor => {
+    const spec = specs.get(name)!;
+    return isQuantized(spec) ? dequantize(stored(name), spec) : stored(name);
   };
   const opt = (name: string | undefined): RefTensor | undefined => (name ? get(name) : undefined);
   for (const op of graph.ops) {
@@ -263,7 +298,7 @@ export function evaluateReference(
         r = add(get(i0), get(i1), op);
         break;
       case 'MEAN':
-        r = mean(get(i0), get(i1), !!op.options?.keepDims);
+        r = mean(get(i0), stored(i1), !!op.options?.keepDims);
         break;
       case 'FULLY_CONNECTED':
         r = fullyConnected(get(i0), get(i1), opt(i2), op);
@@ -272,22 +307,27 @@ export function evaluateReference(
         r = softmax(get(i0), op.options?.beta ?? 1);
         break;
       case 'RESHAPE': {
-        const x = get(i0);
-        const target = i1 ? Array.from(get(i1).data) : op.options!.newShape!;
+        // stored values pass through: a reshape keeps its operand's quantisation
+        const x = stored(i0);
+        const target = i1 ? Array.from(stored(i1).data) : op.options!.newShape!;
         const known = target.reduce((p, d) => (d === -1 ? p : p * d), 1);
         r = { shape: target.map((d) => (d === -1 ? x.data.length / known : d)), data: x.data };
         break;
       }
       case 'QUANTIZE':
-        r = quantize(get(i0), outSpec);
+        r = get(i0);
         break;
-      case 'DEQUANTIZE':
-        r = dequantize(get(i0), specs.get(i0)!);
+      case 'DEQUANTIZE': {
+        const spec = specs.get(i0)!;
+        r = spec.dtype === 'float16' ? stored(i0) : dequantize(stored(i0), spec);
         break;
+      }
       case 'CAST':
-        r = cast(get(i0), outSpec);
+        r = cast(stored(i0), outSpec);
         break;
     }
+    const requantize = op.op !== 'RESHAPE' && op.op !== 'CAST' && op.op !== 'DEQUANTIZE';
+    if (requantize && outSpec.dtype in INT_RANGE) r = quantize(r, outSpec);
     values.set(op.outputs[0], r);
   }
   return values;

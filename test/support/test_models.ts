@@ -53,6 +53,61 @@ export class GraphBuilder {
     return n;
   }
 
+  /**
+   * Seeded int8 weights within ±limit, symmetric (zero point 0), with one scale per slice along axis: the
+   * per-channel form of the quantised kernels (CONV_2D: axis 0, DEPTHWISE_CONV_2D: axis 3).
+   */
+  int8Weights(shape: number[], limit: number, axis: number): string {
+    const n = `q${this.counter++}`;
+    const data = new Int8Array(elementCount(shape));
+    const slices = shape[axis];
+    // every slice gets its own range, so that one shared scale would be visibly wrong
+    const scale = Array.from(
+      { length: slices },
+      (_, c) => (limit * (0.25 + (0.75 * (c + 1)) / slices)) / 127,
+    );
+    for (let i = 0; i < data.length; i++) data[i] = Math.round(this.rand() * 254) - 127;
+    this.tensors.push({
+      name: n,
+      shape,
+      dtype: 'int8',
+      data,
+      quantization: { scale, zeroPoint: scale.map(() => 0), quantizedDimension: axis },
+    });
+    return n;
+  }
+
+  /**
+   * An int32 bias of `channels` values within ±limit for a quantised op: scale = input scale x weight scale
+   * (per channel when the weights are).
+   */
+  int32Bias(input: string, weights: string, limit: number, channels?: number): string {
+    const inScale = this.quantizationOf(input)!.scale[0];
+    const scale = this.quantizationOf(weights)!.scale.map((s) => s * inScale);
+    const count = channels ?? scale.length;
+    const n = `b${this.counter++}`;
+    const data = Int32Array.from({ length: count }, (_, c) =>
+      Math.round(((this.rand() * 2 - 1) * limit) / scale[scale.length > 1 ? c : 0]),
+    );
+    this.tensors.push({
+      name: n,
+      shape: [count],
+      dtype: 'int32',
+      data,
+      quantization: { scale, zeroPoint: scale.map(() => 0) },
+    });
+    return n;
+  }
+
+  /** An int8 activation with one scale and zero point. */
+  int8Activation(shape: number[], scale: number, zeroPoint: number, name?: string): string {
+    return this.activation(shape, 'int8', name, { scale: [scale], zeroPoint: [zeroPoint] });
+  }
+
+  quantizationOf(name: string): TensorSpec['quantization'] {
+    return this.tensors.find((t) => t.name === name)!.quantization;
+  }
+
   int32(values: number[], name?: string): string {
     const n = name ?? `c${this.counter++}`;
     this.tensors.push({ name: n, shape: [values.length], dtype: 'int32', data: Int32Array.from(values) });
