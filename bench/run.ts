@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-const BENCHES = ['decode', 'hostile', 'classify', 'inference', 'app', 'screens', 'typicality'];
+const BENCHES = ['decode', 'hostile', 'classify', 'inference', 'app', 'screens', 'agreement', 'typicality'];
 // `npm run bench -- inference classify` runs only those
 const chosen = process.argv.slice(2);
 

@@ -151,7 +151,7 @@ async function decodeOnBrowserWorker(file: Blob, options?: DecodeOptions): Promi
   const request = { file, options: workerOptions(options), wasm };
   const reply = await askWorker(request, takeWorker(), budget, options?.debugLog);
   if (!('image' in reply)) throw new Error('The decoding worker sent a preview where pixels were asked for');
-  return { format: reply.format, image: reply.image };
+  return { format: reply.format, image: reply.image, decoder: reply.decoder };
 }
 
 /**

@@ -1,9 +1,11 @@
 import { decodeJpegRgba } from '../../codecs.js';
-import type { DecodedImage } from '../../decoded_image.js';
+import type { DecodedImage, DeferredImage } from '../../decoded_image.js';
 import { libraryFailure, malformed, truncated, unsupported } from '../../errors.js';
 import { checkImageSize, type DecodeLimits } from '../../limits.js';
 import { orient } from '../../orientation.js';
 import { decodedImage, wordsFromRgba } from '../../pixels.js';
+import { browserJpegPlanes, hasBrowserDecoder } from './browser_planes.js';
+import { planesToWords, samplePlanes, type YCbCrPlanes } from './planes.js';
 import { readJpegStructure, type JpegStructure } from './structure.js';
 
 type ColourModel = 'grey' | 'ycbcr' | 'cmyk';
@@ -80,8 +82,27 @@ function withEndMarker(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
-/** Grey, YCbCr (libjpeg-turbo in wasm) and Adobe CMYK/YCCK (jpeg-js) JPEGs, upright by their EXIF orientation. */
-export async function decode(bytes: Uint8Array, limits: DecodeLimits): Promise<DecodedImage> {
+/** The planes as a picture upright by `orientation`: its words are made, in one pass, when they are asked for. */
+function fromPlanes(planes: YCbCrPlanes, orientation: number, metadata: Map<number, unknown>): DeferredImage {
+  const swap = orientation >= 5 && orientation <= 8;
+  return {
+    width: swap ? planes.height : planes.width,
+    height: swap ? planes.width : planes.height,
+    channels: 'rgb',
+    metadata,
+    toImage() {
+      const upright = planesToWords(planes, orientation);
+      return decodedImage(upright.width, upright.height, 'rgb', upright.pixels, metadata);
+    },
+    sample: (columns, rows) => samplePlanes(planes, orientation, columns, rows),
+  };
+}
+
+/**
+ * Grey, YCbCr (the browser's libjpeg-turbo where there is one, else libjpeg-turbo in wasm) and Adobe CMYK/YCCK
+ * (jpeg-js) JPEGs, upright by their EXIF orientation.
+ */
+export async function decode(bytes: Uint8Array, limits: DecodeLimits): Promise<DecodedImage | DeferredImage> {
   const structure = readJpegStructure(bytes);
   checkFrame(structure);
   checkImageSize('jpeg', structure.width, structure.height, limits);
@@ -117,6 +138,13 @@ export async function decode(bytes: Uint8Array, limits: DecodeLimits): Promise<D
       orientation,
     );
     return decodedImage(upright.width, upright.height, 'rgb', upright.pixels, metadata);
+  }
+
+  // The browser's decoder only for complete files: libjpeg reports a scan cut short only as a warning, which the
+  // browser keeps to itself, and our decoder turns into the error such a file deserves.
+  if (limits.browserDecoders && structure.endOfImage && hasBrowserDecoder()) {
+    const planes = await browserJpegPlanes(bytes, structure.width, structure.height);
+    if (planes) return fromPlanes(planes, orientation, metadata);
   }
 
   let result: Awaited<ReturnType<typeof decodeJpegRgba>>;

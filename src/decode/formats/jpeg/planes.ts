@@ -1,0 +1,256 @@
+/**
+ * A JPEG's decoded YCbCr planes turned into pixel words exactly as libjpeg-turbo does it with its defaults: "fancy"
+ * (triangle-filter) upsampling of half-resolution chroma and its fixed-point YCbCr to RGB conversion. The browser's
+ * decoder hands over these planes (libjpeg-turbo's own raw output), so the words equal our wasm decoder's.
+ */
+
+export interface PlaneLayout {
+  offset: number;
+  stride: number;
+}
+
+export interface YCbCrPlanes {
+  /** The picture as stored, before any orientation. */
+  width: number;
+  height: number;
+  /** 'half': chroma at half width and half height (4:2:0); 'full': at full resolution (4:4:4). */
+  chroma: 'half' | 'full';
+  data: Uint8Array;
+  y: PlaneLayout;
+  cb: PlaneLayout;
+  cr: PlaneLayout;
+}
+
+// jdcolor.c: 16-bit fixed point, tables indexed by the chroma sample.
+const ONE_HALF = 1 << 15;
+const fix = (x: number) => Math.floor(x * 65536 + 0.5);
+const crR = new Int32Array(256);
+const cbB = new Int32Array(256);
+const crG = new Int32Array(256);
+const cbG = new Int32Array(256);
+for (let i = 0; i < 256; i++) {
+  const x = i - 128;
+  crR[i] = (fix(1.402) * x + ONE_HALF) >> 16;
+  cbB[i] = (fix(1.772) * x + ONE_HALF) >> 16;
+  crG[i] = -fix(0.71414) * x;
+  cbG[i] = -fix(0.34414) * x + ONE_HALF;
+}
+
+const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
+
+function word(y: number, cb: number, cr: number): number {
+  const r = clamp(y + crR[cr]);
+  const g = clamp(y + ((cbG[cb] + crG[cr]) >> 16));
+  const b = clamp(y + cbB[cb]);
+  return (r | (g << 8) | (b << 16) | 0xff000000) >>> 0;
+}
+
+/** Chroma plane size; libjpeg filters only when the chroma is more than 2 samples wide (else it repeats them). */
+function chromaGeometry(p: YCbCrPlanes): { cw: number; ch: number; fancy: boolean } {
+  if (p.chroma === 'full') return { cw: p.width, ch: p.height, fancy: false };
+  const cw = (p.width + 1) >> 1;
+  return { cw, ch: (p.height + 1) >> 1, fancy: cw > 2 };
+}
+
+/** Whether the planes' layout fits inside their data (a browser could hand over something else). */
+export function planesFit(p: YCbCrPlanes): boolean {
+  const { cw, ch } = chromaGeometry(p);
+  const fits = (l: PlaneLayout, w: number, h: number) =>
+    l.offset >= 0 && l.stride >= w && l.offset + l.stride * (h - 1) + w <= p.data.length;
+  return fits(p.y, p.width, p.height) && fits(p.cb, cw, ch) && fits(p.cr, cw, ch);
+}
+
+/**
+ * Index steps that write stored pixel (sx, sy) at its upright place, EXIF orientation 1-8: the output index is
+ * rowStart(sy) + sx * step.
+ */
+function uprightPlacement(width: number, height: number, orientation: number) {
+  const swap = orientation >= 5 && orientation <= 8;
+  const outWidth = swap ? height : width;
+  const outHeight = swap ? width : height;
+  const at = (sx: number, sy: number): number => {
+    const [ux, uy] = (() => {
+      switch (orientation) {
+        case 2:
+          return [width - 1 - sx, sy];
+        case 3:
+          return [width - 1 - sx, height - 1 - sy];
+        case 4:
+          return [sx, height - 1 - sy];
+        case 5:
+          return [sy, sx];
+        case 6:
+          return [height - 1 - sy, sx];
+        case 7:
+          return [height - 1 - sy, width - 1 - sx];
+        case 8:
+          return [sy, width - 1 - sx];
+        default:
+          return [sx, sy];
+      }
+    })();
+    return ux + uy * outWidth;
+  };
+  const origin = at(0, 0);
+  const step = width > 1 ? at(1, 0) - origin : 1;
+  const rowStep = height > 1 ? at(0, 1) - origin : 0;
+  return { outWidth, outHeight, rowStart: (sy: number) => origin + sy * rowStep, step };
+}
+
+/**
+ * The whole picture as pixel words, upright by `orientation`, in one pass into one buffer: each stored row is
+ * upsampled and converted, then written straight to its upright place.
+ */
+export function planesToWords(
+  p: YCbCrPlanes,
+  orientation: number,
+): { pixels: Uint32Array; width: number; height: number } {
+  const { width, height, data } = p;
+  const { cw, ch, fancy } = chromaGeometry(p);
+  const place = uprightPlacement(width, height, orientation);
+  const out = new Uint32Array(width * height);
+  const cbRow = new Int32Array(width);
+  const crRow = new Int32Array(width);
+  const sumCb = new Int32Array(cw);
+  const sumCr = new Int32Array(cw);
+  for (let sy = 0; sy < height; sy++) {
+    if (p.chroma === 'full') {
+      const cbAt = p.cb.offset + sy * p.cb.stride;
+      const crAt = p.cr.offset + sy * p.cr.stride;
+      for (let x = 0; x < width; x++) {
+        cbRow[x] = data[cbAt + x];
+        crRow[x] = data[crAt + x];
+      }
+    } else if (!fancy) {
+      const cbAt = p.cb.offset + (sy >> 1) * p.cb.stride;
+      const crAt = p.cr.offset + (sy >> 1) * p.cr.stride;
+      for (let x = 0; x < width; x++) {
+        cbRow[x] = data[cbAt + (x >> 1)];
+        crRow[x] = data[crAt + (x >> 1)];
+      }
+    } else {
+      upsampleRow(p, sy, cw, ch, sumCb, sumCr, cbRow, crRow);
+    }
+    const yAt = p.y.offset + sy * p.y.stride;
+    let dst = place.rowStart(sy);
+    const step = place.step;
+    for (let x = 0; x < width; x++) {
+      out[dst] = word(data[yAt + x], cbRow[x], crRow[x]);
+      dst += step;
+    }
+  }
+  return { pixels: out, width: place.outWidth, height: place.outHeight };
+}
+
+/** h2v2_fancy_upsample for one output row: 3/4 of the nearer chroma row plus 1/4 of the other, then the same across. */
+function upsampleRow(
+  p: YCbCrPlanes,
+  sy: number,
+  cw: number,
+  ch: number,
+  sumCb: Int32Array,
+  sumCr: Int32Array,
+  cbRow: Int32Array,
+  crRow: Int32Array,
+): void {
+  const { data, width } = p;
+  const near = sy >> 1;
+  // The rows beyond the first and the last are copies of them.
+  const far = sy & 1 ? Math.min(near + 1, ch - 1) : Math.max(near - 1, 0);
+  const cbNear = p.cb.offset + near * p.cb.stride;
+  const cbFar = p.cb.offset + far * p.cb.stride;
+  const crNear = p.cr.offset + near * p.cr.stride;
+  const crFar = p.cr.offset + far * p.cr.stride;
+  for (let c = 0; c < cw; c++) {
+    sumCb[c] = data[cbNear + c] * 3 + data[cbFar + c];
+    sumCr[c] = data[crNear + c] * 3 + data[crFar + c];
+  }
+  for (let x = 0; x < width; x++) {
+    const c = x >> 1;
+    if (x & 1) {
+      const n = c + 1 < cw ? c + 1 : c;
+      cbRow[x] = (sumCb[c] * 3 + sumCb[n] + 7) >> 4;
+      crRow[x] = (sumCr[c] * 3 + sumCr[n] + 7) >> 4;
+    } else {
+      const n = c > 0 ? c - 1 : c;
+      cbRow[x] = (sumCb[c] * 3 + sumCb[n] + 8) >> 4;
+      crRow[x] = (sumCr[c] * 3 + sumCr[n] + 8) >> 4;
+    }
+  }
+}
+
+/** Upsampled chroma sample at stored (sx, sy) of one plane, as upsampleRow computes it. */
+function chromaAt(
+  p: YCbCrPlanes,
+  plane: PlaneLayout,
+  sx: number,
+  sy: number,
+  cw: number,
+  ch: number,
+): number {
+  const { data } = p;
+  if (p.chroma === 'full') return data[plane.offset + sy * plane.stride + sx];
+  const c = sx >> 1;
+  const near = sy >> 1;
+  if (cw <= 2) return data[plane.offset + near * plane.stride + c];
+  const far = sy & 1 ? Math.min(near + 1, ch - 1) : Math.max(near - 1, 0);
+  const sum = (col: number) =>
+    data[plane.offset + near * plane.stride + col] * 3 + data[plane.offset + far * plane.stride + col];
+  if (sx & 1) return (sum(c) * 3 + sum(c + 1 < cw ? c + 1 : c) + 7) >> 4;
+  return (sum(c) * 3 + sum(c > 0 ? c - 1 : c) + 8) >> 4;
+}
+
+/**
+ * Pixel words of the upright picture at the given upright columns and rows only (a resize's samples), each
+ * computed from the planes as planesToWords would compute it: the rest of the picture is never converted.
+ */
+export function samplePlanes(
+  p: YCbCrPlanes,
+  orientation: number,
+  columns: Int32Array,
+  rows: Int32Array,
+): Uint32Array {
+  const { width: w, height: h, data } = p;
+  const { cw, ch } = chromaGeometry(p);
+  const out = new Uint32Array(columns.length * rows.length);
+  let i = 0;
+  for (let r = 0; r < rows.length; r++) {
+    const uy = rows[r];
+    for (let c = 0; c < columns.length; c++) {
+      const ux = columns[c];
+      let sx: number;
+      let sy: number;
+      switch (orientation) {
+        case 2:
+          [sx, sy] = [w - 1 - ux, uy];
+          break;
+        case 3:
+          [sx, sy] = [w - 1 - ux, h - 1 - uy];
+          break;
+        case 4:
+          [sx, sy] = [ux, h - 1 - uy];
+          break;
+        case 5:
+          [sx, sy] = [uy, ux];
+          break;
+        case 6:
+          [sx, sy] = [uy, h - 1 - ux];
+          break;
+        case 7:
+          [sx, sy] = [w - 1 - uy, h - 1 - ux];
+          break;
+        case 8:
+          [sx, sy] = [w - 1 - uy, ux];
+          break;
+        default:
+          [sx, sy] = [ux, uy];
+      }
+      out[i++] = word(
+        data[p.y.offset + sy * p.y.stride + sx],
+        chromaAt(p, p.cb, sx, sy, cw, ch),
+        chromaAt(p, p.cr, sx, sy, cw, ch),
+      );
+    }
+  }
+  return out;
+}
