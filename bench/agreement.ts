@@ -217,8 +217,8 @@ export async function run(): Promise<void> {
     );
     for (const [name] of named) {
       const r = await compare(files.get(name)!, false);
-      if ('error' in r && r.error !== undefined && !('decoder' in r)) {
-        console.log(row([name, '-', '-', '-', '-', `refused by both: ${r.error.slice(0, 60)}`], widths));
+      if (!('decoder' in r)) {
+        console.log(`${name.padEnd(widths[0])}  ${r.error}`);
         continue;
       }
       const a = r as Agreement;

@@ -150,7 +150,8 @@ export function MainPage() {
     // User Timing marks: what the benchmark reads to split a run into its decode and its prediction.
     performance.mark('leafsight:run');
     try {
-      const image = await decodeImage(file);
+      // Decoded and prepared where the pixels are: only what the model sees of the photo crosses to this thread.
+      const image = await decodeImage(file, { modelInput: classifier.inputSize });
       performance.mark('leafsight:decoded');
       // A run never waits for the check: before it has loaded (with the model, from the same asset) none is made.
       const check = loadedTypicalityCheck;
