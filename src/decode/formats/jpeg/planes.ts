@@ -36,13 +36,16 @@ for (let i = 0; i < 256; i++) {
   cbG[i] = -fix(0.34414) * x + ONE_HALF;
 }
 
-const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
+// libjpeg's range limit: sums from -256 to 511 (offset by 256) clamped into 0..255.
+const limit = new Uint8Array(1024);
+for (let i = 0; i < 1024; i++) limit[i] = Math.min(255, Math.max(0, i - 256));
 
+/** The pixel word (as an int32: alpha 255 sets its sign bit) of one luma and two chroma samples. */
 function word(y: number, cb: number, cr: number): number {
-  const r = clamp(y + crR[cr]);
-  const g = clamp(y + ((cbG[cb] + crG[cr]) >> 16));
-  const b = clamp(y + cbB[cb]);
-  return (r | (g << 8) | (b << 16) | 0xff000000) >>> 0;
+  const r = limit[y + crR[cr] + 256];
+  const g = limit[y + ((cbG[cb] + crG[cr]) >> 16) + 256];
+  const b = limit[y + cbB[cb] + 256];
+  return r | (g << 8) | (b << 16) | -0x1000000;
 }
 
 /** Chroma plane size; libjpeg filters only when the chroma is more than 2 samples wide (else it repeats them). */
@@ -131,15 +134,33 @@ export function planesToWords(
     } else {
       upsampleRow(p, sy, cw, ch, sumCb, sumCr, cbRow, crRow);
     }
-    const yAt = p.y.offset + sy * p.y.stride;
-    let dst = place.rowStart(sy);
-    const step = place.step;
-    for (let x = 0; x < width; x++) {
-      out[dst] = word(data[yAt + x], cbRow[x], crRow[x]);
-      dst += step;
-    }
+    convertRow(data, p.y.offset + sy * p.y.stride, cbRow, crRow, width, out, place.rowStart(sy), place.step);
   }
   return { pixels: out, width: place.outWidth, height: place.outHeight };
+}
+
+/** One row of luma with its upsampled chroma into words, `step` apart in `out` from `dst` on. */
+function convertRow(
+  data: Uint8Array,
+  yAt: number,
+  cbRow: Int32Array,
+  crRow: Int32Array,
+  width: number,
+  out: Uint32Array,
+  dst: number,
+  step: number,
+): void {
+  for (let x = 0; x < width; x++) {
+    const y = data[yAt + x];
+    const cb = cbRow[x];
+    const cr = crRow[x];
+    out[dst] =
+      limit[y + crR[cr] + 256] |
+      (limit[y + ((cbG[cb] + crG[cr]) >> 16) + 256] << 8) |
+      (limit[y + cbB[cb] + 256] << 16) |
+      -0x1000000;
+    dst += step;
+  }
 }
 
 /** h2v2_fancy_upsample for one output row: 3/4 of the nearer chroma row plus 1/4 of the other, then the same across. */
@@ -165,16 +186,17 @@ function upsampleRow(
     sumCb[c] = data[cbNear + c] * 3 + data[cbFar + c];
     sumCr[c] = data[crNear + c] * 3 + data[crFar + c];
   }
-  for (let x = 0; x < width; x++) {
-    const c = x >> 1;
-    if (x & 1) {
-      const n = c + 1 < cw ? c + 1 : c;
-      cbRow[x] = (sumCb[c] * 3 + sumCb[n] + 7) >> 4;
-      crRow[x] = (sumCr[c] * 3 + sumCr[n] + 7) >> 4;
-    } else {
-      const n = c > 0 ? c - 1 : c;
-      cbRow[x] = (sumCb[c] * 3 + sumCb[n] + 8) >> 4;
-      crRow[x] = (sumCr[c] * 3 + sumCr[n] + 8) >> 4;
+  // Each chroma column gives two pixels: the left one leans on the column before, the right on the one after.
+  for (let c = 0, x = 0; c < cw; c++, x += 2) {
+    const before = c > 0 ? c - 1 : c;
+    const after = c + 1 < cw ? c + 1 : c;
+    const b3 = sumCb[c] * 3;
+    const r3 = sumCr[c] * 3;
+    cbRow[x] = (b3 + sumCb[before] + 8) >> 4;
+    crRow[x] = (r3 + sumCr[before] + 8) >> 4;
+    if (x + 1 < width) {
+      cbRow[x + 1] = (b3 + sumCb[after] + 7) >> 4;
+      crRow[x + 1] = (r3 + sumCr[after] + 7) >> 4;
     }
   }
 }
