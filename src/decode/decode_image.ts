@@ -31,6 +31,8 @@ const decoders: Record<ImageFormat, () => Promise<{ decode: FormatDecoder }>> = 
 /** Loads a format's decoder, and its wasm codec where it has one, before there is a file to decode. */
 export async function warmDecoder(format: ImageFormat): Promise<void> {
   await decoders[format]();
+  // A photo from a camera carries EXIF, whose reader is otherwise loaded when the first such photo comes.
+  if (format === 'jpeg') await import('./formats/jpeg/exif.js');
   if (format === 'jpeg' || format === 'png' || format === 'webp') {
     const { warmCodec } = await import('./codecs.js');
     await warmCodec(format);
