@@ -8,7 +8,8 @@ export function hasBrowserDecoder(): boolean {
 
 /**
  * The YCbCr planes of a JPEG as the browser's decoder (libjpeg-turbo, native and SIMD) produces them, or undefined
- * when it will not decode the file or hands over anything but 4:2:0 or 4:4:4 planes of the stored size: the caller
+ * when it will not decode the file or hands over anything but the file's own 4:2:0 or 4:4:4 planes (a grey file
+ * comes with neutral chroma planes) of the stored size: the caller
  * then decodes with our own decoder, which also reports what is wrong with a bad file. Called only after our own
  * checks of the file have passed.
  */
@@ -16,6 +17,7 @@ export async function browserJpegPlanes(
   bytes: Uint8Array,
   width: number,
   height: number,
+  chromaStored: YCbCrPlanes['chroma'] | 'grey',
 ): Promise<YCbCrPlanes | undefined> {
   let decoder: ImageDecoder | undefined;
   let frame: VideoFrame | undefined;
@@ -29,7 +31,9 @@ export async function browserJpegPlanes(
     frame = (await decoder.decode({ frameIndex: 0, completeFramesOnly: true })).image;
     const chroma = frame.format === 'I420' ? 'half' : frame.format === 'I444' ? 'full' : undefined;
     const rect = frame.visibleRect;
-    if (!chroma || !rect || rect.x !== 0 || rect.y !== 0 || rect.width !== width || rect.height !== height)
+    // Chroma planes of another resolution than the file's own would be the browser's resampling, not the file's.
+    if (!chroma || (chromaStored !== 'grey' && chroma !== chromaStored)) return undefined;
+    if (!rect || rect.x !== 0 || rect.y !== 0 || rect.width !== width || rect.height !== height)
       return undefined;
     const data = new Uint8Array(frame.allocationSize());
     const [y, cb, cr] = await frame.copyTo(data);

@@ -82,6 +82,17 @@ function withEndMarker(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
+/**
+ * The chroma of the layouts whose planes the browser hands over and planesToWords converts: one grey component, or
+ * YCbCr at 4:2:0 (luma sampled 2x2, chroma 1x1) or 4:4:4. Any other sampling stays with our decoder.
+ */
+function storedChroma(s: JpegStructure, model: ColourModel): 'half' | 'full' | 'grey' | undefined {
+  if (model === 'grey') return 'grey';
+  const [y, cb, cr] = s.sampling;
+  if (model !== 'ycbcr' || cb !== 0x11 || cr !== 0x11) return undefined;
+  return y === 0x22 ? 'half' : y === 0x11 ? 'full' : undefined;
+}
+
 /** The planes as a picture upright by `orientation`: its words are made, in one pass, when they are asked for. */
 function fromPlanes(planes: YCbCrPlanes, orientation: number, metadata: Map<number, unknown>): DeferredImage {
   const swap = orientation >= 5 && orientation <= 8;
@@ -142,8 +153,9 @@ export async function decode(bytes: Uint8Array, limits: DecodeLimits): Promise<D
 
   // The browser's decoder only for complete files: libjpeg reports a scan cut short only as a warning, which the
   // browser keeps to itself, and our decoder turns into the error such a file deserves.
-  if (limits.browserDecoders && structure.endOfImage && hasBrowserDecoder()) {
-    const planes = await browserJpegPlanes(bytes, structure.width, structure.height);
+  const chroma = storedChroma(structure, model);
+  if (limits.browserDecoders && structure.endOfImage && chroma && hasBrowserDecoder()) {
+    const planes = await browserJpegPlanes(bytes, structure.width, structure.height, chroma);
     if (planes) return fromPlanes(planes, orientation, metadata);
   }
 
