@@ -57,14 +57,17 @@ export async function decodeImageBytes(bytes: Uint8Array, options?: DecodeOption
   const { decode } = await decoders[format]();
   let image: DecodedImage;
   let decoder: DecodeResult['decoder'] = 'ours';
+  let deferred: DeferredImage | undefined;
   try {
     const decoded = await decode(bytes, limits);
-    if ('toImage' in decoded) decoder = 'browser';
-    if (preparesOnWorker(options?.modelInput)) image = modelInputImage(decoded, options.modelInput);
-    else image = 'toImage' in decoded ? decoded.toImage() : decoded;
+    if ('toImage' in decoded) [deferred, decoder] = [decoded, 'browser'];
+    if (preparesOnWorker(options?.modelInput)) image = await modelInputImage(decoded, options.modelInput);
+    else image = 'toImage' in decoded ? await decoded.toImage() : decoded;
   } catch (error) {
     // A library failing in a way its wrapper did not foresee is still a bad file, said in one line.
     throw libraryFailure(format, error);
+  } finally {
+    deferred?.close();
   }
   if (!(image.width >= 1 && image.height >= 1) || image.pixels.length !== image.width * image.height) {
     throw malformed(format, 'the decoder yielded no image');

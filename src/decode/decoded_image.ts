@@ -25,7 +25,9 @@ export interface DeferredImage {
   channels: ChannelKind;
   metadata: Map<number, unknown>;
   /** Every pixel, upright. */
-  toImage(): DecodedImage;
+  toImage(): Promise<DecodedImage>;
   /** The upright pixels at these columns and rows, row by row. */
-  sample(columns: Int32Array, rows: Int32Array): Uint32Array;
+  sample(columns: Int32Array, rows: Int32Array): Promise<Uint32Array>;
+  /** Lets go of what the picture holds; called once whether or not its pixels were asked for. */
+  close(): void;
 }

@@ -37,9 +37,9 @@ describe("the model's input prepared where the picture is decoded", () => {
     [100, 37, 192],
     [5, 2, 3],
     [1, 1, 4],
-  ])('%ix%i to %i: the classifier makes the same input of it as of the whole picture', (w, h, side) => {
+  ])('%ix%i to %i: the classifier makes the same input of it as of the whole picture', async (w, h, side) => {
     const whole = seeded(w, h);
-    const small = modelInputImage(whole, { height: side, width: side });
+    const small = await modelInputImage(whole, { height: side, width: side });
     expect([small.width, small.height, small.channels]).toEqual([side, side, 'rgba']);
     expect(modelBytes(small, side)).toEqual(modelBytes(whole, side));
   });

@@ -1,6 +1,6 @@
 import { centreSquareSamples } from '../classifer/prepared_image.js';
 import type { DecodedImage, DeferredImage } from './decoded_image.js';
-import { decodedImage } from './pixels.js';
+import { decodedImage, gatherPixels } from './pixels.js';
 
 /** The input size of a model, for a decode that hands over only what the model will see. */
 export interface ModelInputSize {
@@ -26,18 +26,11 @@ export function preparesOnWorker(size: ModelInputSize | undefined): size is Mode
  * ranking, are those of the whole picture. A square size only: the crop of a non-square input would not pass
  * through the classifier unchanged.
  */
-export function modelInputImage(image: DecodedImage | DeferredImage, size: ModelInputSize): DecodedImage {
+export async function modelInputImage(
+  image: DecodedImage | DeferredImage,
+  size: ModelInputSize,
+): Promise<DecodedImage> {
   const { columns, rows } = centreSquareSamples(image.width, image.height, size.height, size.width);
-  let pixels: Uint32Array;
-  if ('sample' in image) {
-    pixels = image.sample(columns, rows);
-  } else {
-    pixels = new Uint32Array(columns.length * rows.length);
-    let i = 0;
-    for (const row of rows) {
-      const from = row * image.width;
-      for (const column of columns) pixels[i++] = image.pixels[from + column];
-    }
-  }
+  const pixels = 'sample' in image ? await image.sample(columns, rows) : gatherPixels(image, columns, rows);
   return decodedImage(size.width, size.height, image.channels, pixels);
 }

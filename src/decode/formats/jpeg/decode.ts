@@ -3,9 +3,9 @@ import type { DecodedImage, DeferredImage } from '../../decoded_image.js';
 import { libraryFailure, malformed, truncated, unsupported } from '../../errors.js';
 import { checkImageSize, type DecodeLimits } from '../../limits.js';
 import { orient } from '../../orientation.js';
-import { decodedImage, wordsFromRgba } from '../../pixels.js';
-import { browserJpegPlanes, hasBrowserDecoder } from './browser_planes.js';
-import { planesToWords, samplePlanes, type YCbCrPlanes } from './planes.js';
+import { decodedImage, gatherPixels, wordsFromRgba } from '../../pixels.js';
+import { browserJpegFrame, hasBrowserDecoder, type BrowserJpegFrame } from './browser_planes.js';
+import { planesToWords, samplePlanes, storedRows } from './planes.js';
 import { readJpegStructure, type JpegStructure } from './structure.js';
 
 type ColourModel = 'grey' | 'ycbcr' | 'cmyk';
@@ -93,19 +93,45 @@ function storedChroma(s: JpegStructure, model: ColourModel): 'half' | 'full' | '
   return y === 0x22 ? 'half' : y === 0x11 ? 'full' : undefined;
 }
 
-/** The planes as a picture upright by `orientation`: its words are made, in one pass, when they are asked for. */
-function fromPlanes(planes: YCbCrPlanes, orientation: number, metadata: Map<number, unknown>): DeferredImage {
+/**
+ * The browser's decode as a picture upright by `orientation`: its words are made from the frame's planes when they
+ * are asked for, all of them in one pass, or a resize's samples from the few rows of planes they need.
+ */
+function fromFrame(
+  frame: BrowserJpegFrame,
+  width: number,
+  height: number,
+  orientation: number,
+  metadata: Map<number, unknown>,
+  ours: () => Promise<DecodedImage>,
+): DeferredImage {
   const swap = orientation >= 5 && orientation <= 8;
+  // A frame whose planes cannot be copied out after all leaves the photo to our decoder.
   return {
-    width: swap ? planes.height : planes.width,
-    height: swap ? planes.width : planes.height,
+    width: swap ? height : width,
+    height: swap ? width : height,
     channels: 'rgb',
     metadata,
-    toImage() {
+    async toImage() {
+      let planes;
+      try {
+        planes = await frame.planes();
+      } catch {
+        return ours();
+      }
       const upright = planesToWords(planes, orientation);
       return decodedImage(upright.width, upright.height, 'rgb', upright.pixels, metadata);
     },
-    sample: (columns, rows) => samplePlanes(planes, orientation, columns, rows),
+    async sample(columns, rows) {
+      let planes;
+      try {
+        planes = await frame.planesForRows(storedRows(width, height, orientation, columns, rows));
+      } catch {
+        return gatherPixels(await ours(), columns, rows);
+      }
+      return samplePlanes(planes, orientation, columns, rows);
+    },
+    close: () => frame.close(),
   };
 }
 
@@ -155,10 +181,22 @@ export async function decode(bytes: Uint8Array, limits: DecodeLimits): Promise<D
   // browser keeps to itself, and our decoder turns into the error such a file deserves.
   const chroma = storedChroma(structure, model);
   if (limits.browserDecoders && structure.endOfImage && chroma && hasBrowserDecoder()) {
-    const planes = await browserJpegPlanes(bytes, structure.width, structure.height, chroma);
-    if (planes) return fromPlanes(planes, orientation, metadata);
+    const frame = await browserJpegFrame(bytes, structure.width, structure.height, chroma);
+    if (frame) {
+      const ours = () => decodeWithWasm(data, structure, metadata);
+      return fromFrame(frame, structure.width, structure.height, orientation, metadata, ours);
+    }
   }
 
+  return decodeWithWasm(data, structure, metadata);
+}
+
+/** libjpeg-turbo in wasm, which applies the EXIF orientation itself. */
+async function decodeWithWasm(
+  data: Uint8Array,
+  structure: JpegStructure,
+  metadata: Map<number, unknown>,
+): Promise<DecodedImage> {
   let result: Awaited<ReturnType<typeof decodeJpegRgba>>;
   try {
     result = await decodeJpegRgba(data, true);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { orient } from '../../orientation.js';
-import { planesToWords, samplePlanes, type YCbCrPlanes } from './planes.js';
+import { planesToWords, rowBands, samplePlanes, storedRows, type YCbCrPlanes } from './planes.js';
 
 /** Seeded planes of a stored picture, each plane with a stride wider than its samples, as a browser lays them out. */
 function planes(width: number, height: number, chroma: 'half' | 'full', seed = 7): YCbCrPlanes {
@@ -122,6 +122,33 @@ describe('YCbCr planes to pixel words', () => {
         Array.from(columns, (c) => whole.pixels[c + r * whole.width]),
       );
       expect(Array.from(samplePlanes(p, o, columns, rows))).toEqual(expected);
+    },
+  );
+
+  it.each([1, 2, 5, 6, 7, 8])(
+    'at orientation %i, samples read only the row bands worked out for them',
+    (o) => {
+      const p = planes(40, 30, 'half');
+      const upright = planesToWords(p, o);
+      const columns = Int32Array.from([0, 3, 17, upright.width - 1]);
+      const rows = Int32Array.from([0, 1, 8, 13, upright.height - 2, upright.height - 1]);
+      const expected = samplePlanes(p, o, columns, rows);
+      // Everything outside the bands wiped, as a copy of the bands alone leaves it.
+      const kept = new Uint8Array(p.data.length);
+      for (const k of rowBands(storedRows(40, 30, o, columns, rows), 15)) {
+        for (let r = 2 * k; r < 2 * k + 4; r++)
+          kept.set(
+            p.data.subarray(p.y.offset + r * p.y.stride, p.y.offset + r * p.y.stride + 40),
+            p.y.offset + r * p.y.stride,
+          );
+        for (const plane of [p.cb, p.cr])
+          for (let r = k; r < k + 2; r++)
+            kept.set(
+              p.data.subarray(plane.offset + r * plane.stride, plane.offset + r * plane.stride + 20),
+              plane.offset + r * plane.stride,
+            );
+      }
+      expect(samplePlanes({ ...p, data: kept }, o, columns, rows)).toEqual(expected);
     },
   );
 });

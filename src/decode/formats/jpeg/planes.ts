@@ -222,6 +222,62 @@ function chromaAt(
   return (sum(c) * 3 + sum(c > 0 ? c - 1 : c) + 8) >> 4;
 }
 
+/** Where upright pixel (ux, uy) of a picture stored `width` x `height` under EXIF `orientation` is stored. */
+function storedPlace(
+  width: number,
+  height: number,
+  orientation: number,
+): (ux: number, uy: number) => [number, number] {
+  switch (orientation) {
+    case 2:
+      return (ux, uy) => [width - 1 - ux, uy];
+    case 3:
+      return (ux, uy) => [width - 1 - ux, height - 1 - uy];
+    case 4:
+      return (ux, uy) => [ux, height - 1 - uy];
+    case 5:
+      return (ux, uy) => [uy, ux];
+    case 6:
+      return (ux, uy) => [uy, height - 1 - ux];
+    case 7:
+      return (ux, uy) => [width - 1 - uy, height - 1 - ux];
+    case 8:
+      return (ux, uy) => [width - 1 - uy, ux];
+    default:
+      return (ux, uy) => [ux, uy];
+  }
+}
+
+/**
+ * The bands of 4:2:0 planes that converting the given luma rows reads, each by the chroma row k it starts at: luma
+ * rows 2k to 2k + 3 and chroma rows k and k + 1. Luma row r is upsampled from chroma row r >> 1 and the one beside
+ * it, which both such a band holds; bands are even-aligned, as copies of 4:2:0 planes must be. Needs 2 chroma rows.
+ */
+export function rowBands(rows: Iterable<number>, chromaHeight: number): Set<number> {
+  const starts = new Set<number>();
+  for (const r of rows) {
+    const near = r >> 1;
+    starts.add(Math.max(0, Math.min(r & 1 ? near : near - 1, chromaHeight - 2)));
+  }
+  return starts;
+}
+
+/** The stored rows that samplePlanes reads for these upright columns and rows. */
+export function storedRows(
+  width: number,
+  height: number,
+  orientation: number,
+  columns: Int32Array,
+  rows: Int32Array,
+): Set<number> {
+  const at = storedPlace(width, height, orientation);
+  const out = new Set<number>();
+  // A stored row depends on the upright row alone, or (turned a quarter) on the upright column alone.
+  if (orientation >= 5 && orientation <= 8) for (const ux of columns) out.add(at(ux, 0)[1]);
+  else for (const uy of rows) out.add(at(0, uy)[1]);
+  return out;
+}
+
 /**
  * Pixel words of the upright picture at the given upright columns and rows only (a resize's samples), each
  * computed from the planes as planesToWords would compute it: the rest of the picture is never converted.
@@ -235,38 +291,12 @@ export function samplePlanes(
   const { width: w, height: h, data } = p;
   const { cw, ch } = chromaGeometry(p);
   const out = new Uint32Array(columns.length * rows.length);
+  const at = storedPlace(w, h, orientation);
   let i = 0;
   for (let r = 0; r < rows.length; r++) {
     const uy = rows[r];
     for (let c = 0; c < columns.length; c++) {
-      const ux = columns[c];
-      let sx: number;
-      let sy: number;
-      switch (orientation) {
-        case 2:
-          [sx, sy] = [w - 1 - ux, uy];
-          break;
-        case 3:
-          [sx, sy] = [w - 1 - ux, h - 1 - uy];
-          break;
-        case 4:
-          [sx, sy] = [ux, h - 1 - uy];
-          break;
-        case 5:
-          [sx, sy] = [uy, ux];
-          break;
-        case 6:
-          [sx, sy] = [uy, h - 1 - ux];
-          break;
-        case 7:
-          [sx, sy] = [w - 1 - uy, h - 1 - ux];
-          break;
-        case 8:
-          [sx, sy] = [w - 1 - uy, ux];
-          break;
-        default:
-          [sx, sy] = [ux, uy];
-      }
+      const [sx, sy] = at(columns[c], uy);
       out[i++] = word(
         data[p.y.offset + sy * p.y.stride + sx],
         chromaAt(p, p.cb, sx, sy, cw, ch),
