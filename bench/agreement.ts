@@ -61,6 +61,15 @@ async function scanCutShort(): Promise<Buffer> {
   return Buffer.concat([file.subarray(0, cut), Buffer.from([0xff, 0xd9])]);
 }
 
+/** A baseline JPEG with a run of its entropy-coded bytes overwritten: markers intact, the coded data nonsense. */
+async function scanDamaged(): Promise<Buffer> {
+  const file = Buffer.from(await rgb(64, 64).jpeg().toBuffer());
+  const sos = file.indexOf(Buffer.from([0xff, 0xda]));
+  const at = sos + Math.floor((file.length - sos) / 2);
+  for (let i = 0; i < 40; i++) file[at + i] = (i * 37) & 0xfe;
+  return file;
+}
+
 async function fixtures(): Promise<[string, Buffer][]> {
   const leafDir = path.join(datasets, 'plantvillage', 'Apple___Apple_scab');
   const leaf = readFileSync(path.join(leafDir, readdirSync(leafDir).sort()[0]));
@@ -102,6 +111,7 @@ async function fixtures(): Promise<[string, Buffer][]> {
         ),
     ],
     ['jpeg scan cut short, end marker kept', scanCutShort],
+    ['jpeg entropy-coded data damaged', scanDamaged],
     ['jpeg leaf photo 256x256', () => leaf],
     ['jpeg leaf 4:4:4 q95', () => sharp(leaf).jpeg({ chromaSubsampling: '4:4:4', quality: 95 }).toBuffer()],
     ['jpeg leaf progressive', () => sharp(leaf).jpeg({ progressive: true }).toBuffer()],

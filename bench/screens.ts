@@ -64,6 +64,32 @@ function pageProbes(): void {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  // Long animation frames name the scripts that made them long: what a long task was busy with.
+  const frames = [] as { start: number; duration: number; scripts: string[] }[];
+  (window as unknown as { __longFrames: typeof frames }).__longFrames = frames;
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & {
+        scripts?: {
+          invoker: string;
+          sourceFunctionName: string;
+          duration: number;
+          forcedStyleAndLayoutDuration: number;
+        }[];
+      })[]) {
+        const scripts = (e.scripts ?? []).map(
+          (x) =>
+            `${x.invoker || '?'} ${x.sourceFunctionName || ''} ${x.duration.toFixed(0)} ms` +
+            (x.forcedStyleAndLayoutDuration
+              ? ` (layout ${x.forcedStyleAndLayoutDuration.toFixed(0)} ms)`
+              : ''),
+        );
+        frames.push({ start: e.startTime, duration: e.duration, scripts });
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {
+    // Not every browser reports them.
+  }
   w.__liveUrls = new Set();
   const create = URL.createObjectURL.bind(URL);
   const revoke = URL.revokeObjectURL.bind(URL);
@@ -259,6 +285,19 @@ async function pickAndTapAtOnce(page: Page, file: string): Promise<Tap> {
   return armed;
 }
 
+/** What the longest long animation frame between `from` and `to` spent its time on, in words. */
+async function longestFrameScripts(page: Page, from: number, to: number): Promise<string> {
+  const frames = await page.evaluate(
+    () =>
+      (window as unknown as { __longFrames?: { start: number; duration: number; scripts: string[] }[] })
+        .__longFrames ?? [],
+  );
+  const inside = frames.filter((f) => f.start < to && f.start + f.duration > from);
+  if (!inside.length) return 'no long animation frame';
+  const worst = inside.reduce((a, b) => (b.duration > a.duration ? b : a));
+  return `${worst.duration.toFixed(0)} ms frame: ${worst.scripts.join('; ') || 'no script (style, layout, paint)'}`;
+}
+
 async function longestTask(page: Page, from: number, to: number): Promise<number> {
   // Long-task entries arrive a little after their task ends.
   await sleep(200);
@@ -417,12 +456,15 @@ export async function run(): Promise<void> {
     const afterFirst = await memory(main);
     progress(`${IN_A_ROW} runs in a row`);
     const inARow: Marks[] = [];
-    let rowLongest = 0;
+    const rowTasks: number[] = [];
+    const rowWhat: string[] = [];
     for (let i = 1; i < IN_A_ROW; i++) {
       await sleep(IDLE_MS);
       const m = await step(main, `tap ${i + 1} in a row`, () => tapAgain(main));
       inARow.push(m);
-      rowLongest = Math.max(rowLongest, await longestTask(main, m.run, m.predicted + 100));
+      rowTasks.push(await longestTask(main, m.run, m.predicted + 100));
+      if (rowTasks.at(-1)! >= 50)
+        rowWhat.push(`tap ${i + 1}: ${await longestFrameScripts(main, m.run, m.predicted + 100)}`);
     }
     await sleep(IDLE_MS);
     const afterRow = await memory(main);
@@ -590,13 +632,16 @@ export async function run(): Promise<void> {
     printSplit('cold 12 MP', cold);
 
     // Every warm 12 MP run counts towards the target; the cold one also pays first-time work and is shown apart.
+    const rowLongest = Math.max(...rowTasks);
     const worst = Math.max(...longest, rowLongest);
     const task = (v: number) => (v ? ms(v) : 'none over 50 ms');
     console.log(`longest main-thread task during a 12 MP run (Chromium reports tasks of 50 ms and more):`);
     console.log(
       `  re-picked runs: max ${task(Math.max(...longest))} [${longest.map((v) => (v ? ms(v) : '-')).join(', ')}]; ` +
-        `${inARow.length} taps in a row: max ${task(rowLongest)}; cold run: ${task(coldLongest)}`,
+        `${inARow.length} taps in a row: max ${task(rowLongest)} [${rowTasks.map((v) => (v ? ms(v) : '-')).join(', ')}]; ` +
+        `cold run: ${task(coldLongest)}`,
     );
+    for (const what of rowWhat) console.log(`    ${what}`);
     console.log(
       `  warm runs: max ${task(worst)} (target: under ${LONG_TASK_TARGET_MS} ms) ${met(worst < LONG_TASK_TARGET_MS)}`,
     );
