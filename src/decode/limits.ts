@@ -42,7 +42,7 @@ export interface DecodeOptions {
   browserDecoders?: boolean;
 }
 
-/** The options a worker is sent: numbers only, so they survive the structured clone. */
+/** The options a worker is sent: plain values only (no log callback), so they survive the structured clone. */
 export function workerOptions(options: DecodeOptions | undefined): DecodeOptions | undefined {
   if (!options) return undefined;
   const { maxPixels, timeoutMs, maxMemoryMb, modelInput, browserDecoders } = options;
