@@ -145,10 +145,25 @@ export async function decode(bytes: Uint8Array, limits: DecodeLimits): Promise<D
   checkImageSize('jpeg', structure.width, structure.height, limits);
   const model = colourModel(structure);
   checkScans(structure);
-  // exifr is loaded only for files that carry EXIF.
-  const { metadata, orientation } = structure.exif
-    ? await (await import('./exif.js')).readExif(bytes)
-    : { metadata: new Map<number, unknown>(), orientation: 1 };
+  // The browser's decoder only for complete files: libjpeg reports a scan cut short only as a warning, which the
+  // browser keeps to itself, and our decoder turns into the error such a file deserves. It decodes on a thread of
+  // its own while the EXIF block is read here.
+  const chroma = storedChroma(structure, model);
+  const browserFrame =
+    limits.browserDecoders && structure.endOfImage && chroma && hasBrowserDecoder()
+      ? browserJpegFrame(bytes, structure.width, structure.height, chroma)
+      : undefined;
+  let exif: { metadata: Map<number, unknown>; orientation: number };
+  try {
+    // exifr is loaded only for files that carry EXIF.
+    exif = structure.exif
+      ? await (await import('./exif.js')).readExif(bytes)
+      : { metadata: new Map<number, unknown>(), orientation: 1 };
+  } catch (error) {
+    void browserFrame?.then((frame) => frame?.close());
+    throw error;
+  }
+  const { metadata, orientation } = exif;
   const data = structure.endOfImage ? bytes : withEndMarker(bytes);
 
   if (model === 'cmyk') {
@@ -177,11 +192,8 @@ export async function decode(bytes: Uint8Array, limits: DecodeLimits): Promise<D
     return decodedImage(upright.width, upright.height, 'rgb', upright.pixels, metadata);
   }
 
-  // The browser's decoder only for complete files: libjpeg reports a scan cut short only as a warning, which the
-  // browser keeps to itself, and our decoder turns into the error such a file deserves.
-  const chroma = storedChroma(structure, model);
-  if (limits.browserDecoders && structure.endOfImage && chroma && hasBrowserDecoder()) {
-    const frame = await browserJpegFrame(bytes, structure.width, structure.height, chroma);
+  if (browserFrame) {
+    const frame = await browserFrame;
     if (frame) {
       const ours = () => decodeWithWasm(data, structure, metadata);
       return fromFrame(frame, structure.width, structure.height, orientation, metadata, ours);
