@@ -494,6 +494,7 @@ export async function run(): Promise<void> {
     const engineRuns: Record<Which, EngineRun[]> = { big: [], sideways: [], small: [] };
     const native: number[] = [];
     const longest: number[] = [];
+    const longWhat: string[] = [];
     let copyCount = 1;
     for (const which of ['big', 'sideways', 'small'] as const) {
       const file = { big, sideways, small }[which];
@@ -503,7 +504,13 @@ export async function run(): Promise<void> {
         await sleep(IDLE_MS);
         const tap = await step(main, `${which} run ${i + 1}`, () => tapToCards(main));
         taps[which].push(tap);
-        if (which !== 'small') longest.push(await longestTask(main, tap.run, tap.painted));
+        if (which !== 'small') {
+          longest.push(await longestTask(main, tap.run, tap.painted));
+          if (longest.at(-1)! >= 50)
+            longWhat.push(
+              `${labels[which].trim()} run ${i + 1}: ${await longestFrameScripts(main, tap.run, tap.painted)}`,
+            );
+        }
         if (which === 'big') {
           const t = performance.now();
           await sharp(big).raw().toBuffer();
@@ -641,7 +648,7 @@ export async function run(): Promise<void> {
         `${inARow.length} taps in a row: max ${task(rowLongest)} [${rowTasks.map((v) => (v ? ms(v) : '-')).join(', ')}]; ` +
         `cold run: ${task(coldLongest)}`,
     );
-    for (const what of rowWhat) console.log(`    ${what}`);
+    for (const what of [...longWhat, ...rowWhat]) console.log(`    ${what}`);
     console.log(
       `  warm runs: max ${task(worst)} (target: under ${LONG_TASK_TARGET_MS} ms) ${met(worst < LONG_TASK_TARGET_MS)}`,
     );
