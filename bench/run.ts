@@ -9,6 +9,7 @@ const BENCHES = [
   'inference',
   'app',
   'screens',
+  'agreement',
   'typicality',
   'lighthouse',
   'cli_start',

@@ -2,7 +2,9 @@
 // from the "Run Model" tap to the cards on screen for a 12-megapixel JPEG and a 256 px photo, split by the page's
 // User Timing marks, next to the engine's own decode + preparation + inference on the engine test page in the same
 // browser; the tap's decode against sharp (native libjpeg-turbo) in Node; the longest main-thread task of a run;
-// the page's memory and workers after the first run and after 20 in a row.
+// the page's memory and workers after the first run and after 20 in a row. The same 12 MP photo stored sideways (EXIF
+// orientation 6) against the upright one, in the app and with today's decoders (ours, the whole picture sent to the
+// page) on the engine page; the targets against sharp and the Node engine's own preparation and inference.
 //   npm run bench -- screens
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,14 +22,19 @@ import {
   waitForMainPage,
   type AppServer,
 } from '../e2e/harness.js';
-import { twelveMegapixelPhoto } from './photo.js';
+import { loadClassifier } from '../src/cli/engine.js';
+import { decodeImageBytes } from '../src/decode/decode_image.js';
+import { sidewaysTwelveMegapixelPhoto, twelveMegapixelPhoto } from './photo.js';
 
 const RUNS = 7;
 const IN_A_ROW = 20;
 const COLD_PAGES = 3;
 /** What a person leaves between picking and tapping: the page starts the next decode worker meanwhile. */
 const IDLE_MS = 1000;
-const LONG_TASK_TARGET_MS = 100;
+const LONG_TASK_TARGET_MS = 50;
+
+type Which = 'big' | 'sideways' | 'small';
+const labels: Record<Which, string> = { big: '12 MP ', sideways: '12 MP EXIF 6', small: '256 px' };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (v: number) => `${v.toFixed(0)} ms`;
@@ -57,6 +64,32 @@ function pageProbes(): void {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  // Long animation frames name the scripts that made them long: what a long task was busy with.
+  const frames = [] as { start: number; duration: number; scripts: string[] }[];
+  (window as unknown as { __longFrames: typeof frames }).__longFrames = frames;
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & {
+        scripts?: {
+          invoker: string;
+          sourceFunctionName: string;
+          duration: number;
+          forcedStyleAndLayoutDuration: number;
+        }[];
+      })[]) {
+        const scripts = (e.scripts ?? []).map(
+          (x) =>
+            `${x.invoker || '?'} ${x.sourceFunctionName || ''} ${x.duration.toFixed(0)} ms` +
+            (x.forcedStyleAndLayoutDuration
+              ? ` (layout ${x.forcedStyleAndLayoutDuration.toFixed(0)} ms)`
+              : ''),
+        );
+        frames.push({ start: e.startTime, duration: e.duration, scripts });
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {
+    // Not every browser reports them.
+  }
   w.__liveUrls = new Set();
   const create = URL.createObjectURL.bind(URL);
   const revoke = URL.revokeObjectURL.bind(URL);
@@ -252,6 +285,19 @@ async function pickAndTapAtOnce(page: Page, file: string): Promise<Tap> {
   return armed;
 }
 
+/** What the longest long animation frame between `from` and `to` spent its time on, in words. */
+async function longestFrameScripts(page: Page, from: number, to: number): Promise<string> {
+  const frames = await page.evaluate(
+    () =>
+      (window as unknown as { __longFrames?: { start: number; duration: number; scripts: string[] }[] })
+        .__longFrames ?? [],
+  );
+  const inside = frames.filter((f) => f.start < to && f.start + f.duration > from);
+  if (!inside.length) return 'no long animation frame';
+  const worst = inside.reduce((a, b) => (b.duration > a.duration ? b : a));
+  return `${worst.duration.toFixed(0)} ms frame: ${worst.scripts.join('; ') || 'no script (style, layout, paint)'}`;
+}
+
 async function longestTask(page: Page, from: number, to: number): Promise<number> {
   // Long-task entries arrive a little after their task ends.
   await sleep(200);
@@ -357,6 +403,7 @@ async function engineRun(page: Page, file: string): Promise<EngineRun> {
 export async function run(): Promise<void> {
   const { default: sharp } = await import('sharp');
   const big = await twelveMegapixelPhoto();
+  const sideways = await sidewaysTwelveMegapixelPhoto();
   const folder = path.join(repoRoot, '..', 'shared', 'datasets', 'plantvillage', 'Apple___Apple_scab');
   const small = path.join(folder, readdirSync(folder).sort()[0]);
   const smallMeta = await sharp(small).metadata();
@@ -409,12 +456,15 @@ export async function run(): Promise<void> {
     const afterFirst = await memory(main);
     progress(`${IN_A_ROW} runs in a row`);
     const inARow: Marks[] = [];
-    let rowLongest = 0;
+    const rowTasks: number[] = [];
+    const rowWhat: string[] = [];
     for (let i = 1; i < IN_A_ROW; i++) {
       await sleep(IDLE_MS);
       const m = await step(main, `tap ${i + 1} in a row`, () => tapAgain(main));
       inARow.push(m);
-      rowLongest = Math.max(rowLongest, await longestTask(main, m.run, m.predicted + 100));
+      rowTasks.push(await longestTask(main, m.run, m.predicted + 100));
+      if (rowTasks.at(-1)! >= 50)
+        rowWhat.push(`tap ${i + 1}: ${await longestFrameScripts(main, m.run, m.predicted + 100)}`);
     }
     await sleep(IDLE_MS);
     const afterRow = await memory(main);
@@ -440,33 +490,85 @@ export async function run(): Promise<void> {
     // Its first pick compiles the codecs: not a figure.
     const engineFirst = await engineRun(enginePage, copy(big, 0));
 
-    const taps: Record<'big' | 'small', Tap[]> = { big: [], small: [] };
-    const engineRuns: Record<'big' | 'small', EngineRun[]> = { big: [], small: [] };
+    const taps: Record<Which, Tap[]> = { big: [], sideways: [], small: [] };
+    const engineRuns: Record<Which, EngineRun[]> = { big: [], sideways: [], small: [] };
     const native: number[] = [];
     const longest: number[] = [];
-    for (const which of ['big', 'small'] as const) {
-      const file = which === 'big' ? big : small;
-      progress(`${which === 'big' ? '12 MP' : '256 px'} runs, app and engine in turn`);
+    const longWhat: string[] = [];
+    let copyCount = 1;
+    for (const which of ['big', 'sideways', 'small'] as const) {
+      const file = { big, sideways, small }[which];
+      progress(`${labels[which].trim()} runs, app and engine in turn`);
       for (let i = 0; i < RUNS; i++) {
         await step(main, `${which} pick ${i + 1}`, () => pick(main, file));
         await sleep(IDLE_MS);
         const tap = await step(main, `${which} run ${i + 1}`, () => tapToCards(main));
         taps[which].push(tap);
-        if (which === 'big') {
+        if (which !== 'small') {
           longest.push(await longestTask(main, tap.run, tap.painted));
+          if (longest.at(-1)! >= 50)
+            longWhat.push(
+              `${labels[which].trim()} run ${i + 1}: ${await longestFrameScripts(main, tap.run, tap.painted)}`,
+            );
+        }
+        if (which === 'big') {
           const t = performance.now();
           await sharp(big).raw().toBuffer();
           native.push(performance.now() - t);
         }
-        engineRuns[which].push(await engineRun(enginePage, copy(file, 1 + i + (which === 'big' ? 0 : RUNS))));
+        engineRuns[which].push(await engineRun(enginePage, copy(file, copyCount++)));
       }
+    }
+
+    progress("today's decoders, upright and sideways, on the engine page");
+    // Our decoders as the app used them before the browser's decoder: the whole picture decoded and sent to the page.
+    const served = [big, sideways];
+    await enginePage.route('**/bench-photo/*', (route) =>
+      route.fulfill({
+        body: readFileSync(served[Number(new URL(route.request().url()).pathname.split('/').pop())]),
+        contentType: 'application/octet-stream',
+      }),
+    );
+    const decodeTimes = {
+      ours: { big: [] as number[], sideways: [] as number[] },
+      app: { big: [] as number[], sideways: [] as number[] },
+    };
+    for (let i = 0; i < RUNS; i++) {
+      for (const [index, which] of [
+        [0, 'big'],
+        [1, 'sideways'],
+      ] as const) {
+        for (const way of ['ours', 'app'] as const) {
+          decodeTimes[way][which].push(
+            await enginePage.evaluate(
+              ([url, browserDecoders]) =>
+                (
+                  window as unknown as { timedDecode: (u: string, b: boolean) => Promise<number> }
+                ).timedDecode(url, browserDecoders),
+              [`/bench-photo/${index}`, way === 'app'] as const,
+            ),
+          );
+        }
+      }
+    }
+
+    progress('the Node engine: preparation and inference of the 12 MP photo');
+    const nodeClassifier = await loadClassifier({});
+    const { image: nodeImage } = await decodeImageBytes(readFileSync(big));
+    nodeClassifier.predict(nodeImage);
+    const nodePredict: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const t = performance.now();
+      nodeClassifier.predict(nodeImage);
+      nodePredict.push(performance.now() - t);
     }
 
     console.log(
       `tap -> cards in the app (re-picked, ${IDLE_MS} ms idle before each tap), median of ${RUNS}:`,
     );
-    printSplit('12 MP ', taps.big);
-    printSplit('256 px', taps.small);
+    printSplit(labels.big, taps.big);
+    printSplit(labels.sideways, taps.sideways);
+    printSplit(labels.small, taps.small);
     console.log(
       `engine page, same browser (one-shot worker started per photo, as the engine does; change event -> ` +
         `end of predict, timed from outside the page's code), median of ${RUNS}:`,
@@ -474,9 +576,9 @@ export async function run(): Promise<void> {
     console.log(
       `  (first pick, compiles the codecs: ${ms(engineFirst.total)} = decode ${ms(engineFirst.decode)} + predict ${ms(engineFirst.predict)})`,
     );
-    for (const which of ['big', 'small'] as const) {
+    for (const which of ['big', 'sideways', 'small'] as const) {
       const e = engineRuns[which];
-      const label = which === 'big' ? '12 MP ' : '256 px';
+      const label = labels[which];
       const engineTotal = median(e.map((r) => r.total));
       const appTotal = median(taps[which].map((t) => t.painted - t.run));
       const overhead = appTotal / engineTotal - 1;
@@ -496,14 +598,35 @@ export async function run(): Promise<void> {
     }
 
     const tapDecode = median(taps.big.map((t) => t.decoded - t.run));
+    const sidewaysDecode = median(taps.sideways.map((t) => t.decoded - t.run));
+    const uprightCards = median(taps.big.map((t) => t.painted - t.run));
+    const sidewaysCards = median(taps.sideways.map((t) => t.painted - t.run));
     const rowDecode = median(inARow.map((t) => t.decoded - t.run));
     const sharpMs = median(native);
     console.log(`12 MP decode:`);
     console.log(`  sharp, native libjpeg-turbo in Node (median of ${native.length}): ${ms(sharpMs)}`);
     console.log(
-      `  tap's decode (leafsight:run -> leafsight:decoded), spare worker ready, median of ${RUNS}: ${ms(tapDecode)} ` +
-        `= ${(tapDecode / sharpMs).toFixed(2)}x sharp (target: within 2x) ${met(tapDecode <= 2 * sharpMs)}`,
+      `  tap's decode (leafsight:run -> leafsight:decoded: decode and preparation on the spare worker, the model's ` +
+        `input sent), median of ${RUNS}: ${ms(tapDecode)} = ${(tapDecode / sharpMs).toFixed(2)}x sharp`,
     );
+    console.log(
+      `  the same photo stored sideways (EXIF 6), median of ${RUNS}: ${ms(sidewaysDecode)} = ` +
+        `${(sidewaysDecode / tapDecode).toFixed(2)}x the upright one; tap -> cards ` +
+        `${(sidewaysCards / uprightCards).toFixed(2)}x the upright one`,
+    );
+    const decodeLine = (way: 'ours' | 'app', what: string) => {
+      const up = median(decodeTimes[way].big);
+      const side = median(decodeTimes[way].sideways);
+      console.log(
+        `  ${what}: upright ${ms(up)}, EXIF 6 ${ms(side)} (${(side / up).toFixed(2)}x; the turn costs ` +
+          `${ms(side - up)} = ${(((side - up) / up) * 100).toFixed(0)} % of the decode)`,
+      );
+    };
+    console.log(
+      `  whole 12 MP picture decoded on a one-shot worker and sent to the engine page, median of ${RUNS}:`,
+    );
+    decodeLine('ours', "today's decoders (libjpeg-turbo in wasm, which turns the picture itself)");
+    decodeLine('app', "the browser's decoder (planes converted and turned by us in one pass)");
     console.log(
       `  same, ${inARow.length} taps in a row on the held photo, median: ${ms(rowDecode)} = ${(rowDecode / sharpMs).toFixed(2)}x sharp`,
     );
@@ -516,13 +639,16 @@ export async function run(): Promise<void> {
     printSplit('cold 12 MP', cold);
 
     // Every warm 12 MP run counts towards the target; the cold one also pays first-time work and is shown apart.
+    const rowLongest = Math.max(...rowTasks);
     const worst = Math.max(...longest, rowLongest);
     const task = (v: number) => (v ? ms(v) : 'none over 50 ms');
     console.log(`longest main-thread task during a 12 MP run (Chromium reports tasks of 50 ms and more):`);
     console.log(
       `  re-picked runs: max ${task(Math.max(...longest))} [${longest.map((v) => (v ? ms(v) : '-')).join(', ')}]; ` +
-        `${inARow.length} taps in a row: max ${task(rowLongest)}; cold run: ${task(coldLongest)}`,
+        `${inARow.length} taps in a row: max ${task(rowLongest)} [${rowTasks.map((v) => (v ? ms(v) : '-')).join(', ')}]; ` +
+        `cold run: ${task(coldLongest)}`,
     );
+    for (const what of [...longWhat, ...rowWhat]) console.log(`    ${what}`);
     console.log(
       `  warm runs: max ${task(worst)} (target: under ${LONG_TASK_TARGET_MS} ms) ${met(worst < LONG_TASK_TARGET_MS)}`,
     );
@@ -548,6 +674,28 @@ export async function run(): Promise<void> {
       afterRow.workers.length <= afterFirst.workers.length &&
       afterRow.liveUrls <= afterFirst.liveUrls;
     console.log(`  no growth (JS heap < 1 MB, agent total < 8 MB, no more workers or URLs): ${met(steady)}`);
+
+    const nodeMs = median(nodePredict);
+    const budget = 1.3 * (sharpMs + nodeMs);
+    console.log(`targets (12 MP photo, medians of ${RUNS}):`);
+    console.log(
+      `  tap's decode ${ms(tapDecode)} <= 1.3x sharp's ${ms(sharpMs)} = ${ms(1.3 * sharpMs)}: ${met(tapDecode <= 1.3 * sharpMs)}`,
+    );
+    console.log(
+      `  EXIF 6 decode ${ms(sidewaysDecode)} <= 1.2x the upright ${ms(tapDecode)} = ${ms(1.2 * tapDecode)}: ` +
+        `${met(sidewaysDecode <= 1.2 * tapDecode)}`,
+    );
+    console.log(
+      `  tap -> cards ${ms(uprightCards)} <= 1.3x (sharp ${ms(sharpMs)} + Node preparation and inference ` +
+        `${ms(nodeMs)}) = ${ms(budget)}: ${met(uprightCards <= budget)}; EXIF 6: ${ms(sidewaysCards)} ${met(sidewaysCards <= budget)}`,
+    );
+    console.log(
+      `  longest main-thread task in a warm 12 MP run ${task(worst)} < ${LONG_TASK_TARGET_MS} ms: ${met(worst < LONG_TASK_TARGET_MS)}`,
+    );
+    console.log(`  memory after ${IN_A_ROW} runs, no growth: ${met(steady)}`);
+    console.log(
+      `  same top-1 as today's decoders on every validation and field-val photo: npm run bench -- agreement`,
+    );
     await engineContext.close();
     await appContext.close();
   } finally {

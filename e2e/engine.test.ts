@@ -71,6 +71,14 @@ async function writeSamples(): Promise<string[]> {
   write('leaf-alpha.png', await sharp(leaf).resize(320, 240).ensureAlpha(0.6).png().toBuffer());
   write('leaf.webp', await sharp(leaf).resize(200, 300).webp({ quality: 80 }).toBuffer());
   write(unrecognised, new TextEncoder().encode('not a photo, only some notes\n'));
+  // JPEG variants the browser's own decoder takes: each must come out as our decoder's pixels.
+  const odd = sharp(leaf).resize(67, 45);
+  write('leaf-odd-size.jpg', await odd.clone().jpeg({ quality: 85 }).toBuffer());
+  write('leaf-444.jpg', await odd.clone().jpeg({ chromaSubsampling: '4:4:4' }).toBuffer());
+  write('leaf-progressive.jpg', await odd.clone().jpeg({ progressive: true }).toBuffer());
+  write('leaf-grey.jpg', await odd.clone().greyscale().jpeg().toBuffer());
+  for (const o of [3, 5, 8])
+    write(`leaf-orientation-${o}.jpg`, await odd.clone().jpeg().withMetadata({ orientation: o }).toBuffer());
   write(
     'leaf-orientation-6.jpg',
     await sharp(leaf)
@@ -133,6 +141,7 @@ beforeAll(async () => {
   );
   expect((await probe()).startError).toBeUndefined();
 
+  await page.evaluate(() => ((window as unknown as { engine: EngineProbe }).engine.checkPrepared = true));
   // One pick of every file, the unrecognised one among them, as a person picks several photos at once.
   await page.locator('#photos').setInputFiles(names.map((n) => path.join(dir, n)));
   await page.waitForFunction(
@@ -210,6 +219,16 @@ describe('the engine in the browser', () => {
       web.scores.forEach(([label, score], i) =>
         expect(Math.abs(score - node.scores[i][1]), `${name} ${label}`).toBeLessThanOrEqual(1e-5),
       );
+    }
+    // JPEGs come from the browser's own decoder, the rest from ours; either way the model's input alone, prepared on
+    // the worker, ranks every photo exactly as the whole picture does.
+    for (const name of photos) {
+      const web = inBrowser[name] as PhotoResult & { ok: true };
+      expect({ name, decoder: web.decoder }).toEqual({
+        name,
+        decoder: name.endsWith('.jpg') ? 'browser' : 'ours',
+      });
+      expect({ name, samePrepared: web.samePrepared }).toEqual({ name, samePrepared: true });
     }
     // Upright: the stored 256 x 160 picture stands on its side.
     expect(inBrowser['leaf-orientation-6.jpg']).toMatchObject({ width: 160, height: 256 });

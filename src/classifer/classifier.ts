@@ -205,6 +205,12 @@ export abstract class Classifier {
     this.#labels = value;
   }
 
+  /** The model's input height and width once the model has loaded; undefined before (or when it failed). */
+  get inputSize(): { height: number; width: number } | undefined {
+    const shape = this.#inputShape;
+    return shape && shape.length >= 3 ? { height: shape[1], width: shape[2] } : undefined;
+  }
+
   /** Builds the interpreter and reads the model's contract; never fails, what goes wrong is logged. */
   async loadModel(): Promise<void> {
     try {

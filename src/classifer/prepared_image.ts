@@ -214,6 +214,31 @@ export class CropOrPadStep implements ProcessingStep<PreparedImage> {
   }
 }
 
+/** Source index of each of `target` places resized by nearest neighbour from `source`: trunc(i * source / target). */
+export function nearestIndices(source: number, target: number, start = 0): Int32Array {
+  const scale = source / target;
+  const out = new Int32Array(target);
+  for (let i = 0; i < target; i++) out[i] = start + Math.trunc(i * scale);
+  return out;
+}
+
+/**
+ * The columns and rows of a `width` x `height` picture that its centred square crop, resized by nearest neighbour to
+ * `targetWidth` x `targetHeight`, consists of: the pixels CropOrPadStep and then ResizeStep pick, found without them.
+ */
+export function centreSquareSamples(
+  width: number,
+  height: number,
+  targetHeight: number,
+  targetWidth: number,
+): { columns: Int32Array; rows: Int32Array } {
+  const side = Math.min(width, height);
+  return {
+    columns: nearestIndices(side, targetWidth, (width - side) >> 1),
+    rows: nearestIndices(side, targetHeight, (height - side) >> 1),
+  };
+}
+
 /** Nearest-neighbour resize: result (x, y) takes source (trunc(x * W / Wm), trunc(y * H / Hm)). */
 export class ResizeStep implements ProcessingStep<PreparedImage> {
   constructor(
@@ -230,13 +255,11 @@ export class ResizeStep implements ProcessingStep<PreparedImage> {
       image.loadRaster(compactView(wm, hm, src.channels, compactPixels(src)));
       return image;
     }
-    const xScale = src.width / wm;
-    const yScale = src.height / hm;
-    const sourceColumn = new Int32Array(wm);
-    for (let x = 0; x < wm; x++) sourceColumn[x] = Math.trunc(x * xScale);
+    const sourceColumn = nearestIndices(src.width, wm);
+    const sourceRow = nearestIndices(src.height, hm);
     const out = new Uint32Array(wm * hm);
     for (let y = 0; y < hm; y++) {
-      const row = src.offset + Math.trunc(y * yScale) * src.stride;
+      const row = src.offset + sourceRow[y] * src.stride;
       const base = y * wm;
       for (let x = 0; x < wm; x++) out[base + x] = src.pixels[row + sourceColumn[x]];
     }

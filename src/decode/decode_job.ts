@@ -14,7 +14,7 @@ export interface DecodeRequest {
 }
 
 export type DecodeReply = (
-  | { ok: true; format: ImageFormat; image: DecodedImage }
+  | { ok: true; format: ImageFormat; image: DecodedImage; decoder: DecodeResult['decoder'] }
   | { ok: true; format: ImageFormat; preview: Blob; width: number; height: number }
   | DecodeFailure
 ) & {
@@ -67,8 +67,11 @@ export async function runDecodeJob(
 ): Promise<{ reply: DecodeReply; transfer: ArrayBuffer[] }> {
   const log: string[] = [];
   try {
-    const { format, image } = await withConsoleCaptured(log, () => decodeRequest(request, readPath));
-    return { reply: { ok: true, format, image, log }, transfer: [image.pixels.buffer as ArrayBuffer] };
+    const { format, image, decoder } = await withConsoleCaptured(log, () => decodeRequest(request, readPath));
+    return {
+      reply: { ok: true, format, image, decoder, log },
+      transfer: [image.pixels.buffer as ArrayBuffer],
+    };
   } catch (error) {
     return { reply: { ...failureReply(error), log }, transfer: [] };
   }

@@ -14,3 +14,20 @@ export interface DecodedImage {
   /** EXIF entries of a JPEG source keyed by tag number, orientation (274) left out; empty otherwise. */
   metadata: Map<number, unknown>;
 }
+
+/**
+ * A decoded picture whose pixel words are made when they are asked for: all of them, or only those that a resize
+ * samples (the model's input needs a few thousand of a photo's millions). Both give the words a full decode gives.
+ */
+export interface DeferredImage {
+  width: number;
+  height: number;
+  channels: ChannelKind;
+  metadata: Map<number, unknown>;
+  /** Every pixel, upright. */
+  toImage(): Promise<DecodedImage>;
+  /** The upright pixels at these columns and rows, row by row. */
+  sample(columns: Int32Array, rows: Int32Array): Promise<Uint32Array>;
+  /** Lets go of what the picture holds; called once whether or not its pixels were asked for. */
+  close(): void;
+}

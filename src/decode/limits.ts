@@ -1,4 +1,5 @@
 import { ImageDecodeError, malformed, type ImageFormat } from './errors.js';
+import type { ModelInputSize } from './model_input.js';
 
 /** A photo larger than this is refused before any pixel memory is allocated. */
 export const DEFAULT_MAX_PIXELS = 100_000_000;
@@ -29,17 +30,34 @@ export interface DecodeOptions {
    * the CLI's --verbose. Stays on the calling thread: the worker gets the other options only.
    */
   debugLog?: (line: string) => void;
+  /**
+   * Hand over only what a model of this (square) input size sees of the picture: its centred square crop, resized by
+   * nearest neighbour to this size. The classifier ranks it exactly as the whole picture.
+   */
+  modelInput?: ModelInputSize;
+  /**
+   * Whether a browser thread may use the browser's own decoder where it gives our decoders' pixels (JPEG); true
+   * unless given. Node always uses ours.
+   */
+  browserDecoders?: boolean;
 }
 
-/** The options a worker is sent: numbers only, so they survive the structured clone. */
+/** The options a worker is sent: plain values only (no log callback), so they survive the structured clone. */
 export function workerOptions(options: DecodeOptions | undefined): DecodeOptions | undefined {
   if (!options) return undefined;
-  const { maxPixels, timeoutMs, maxMemoryMb } = options;
-  return { maxPixels, timeoutMs, maxMemoryMb };
+  const { maxPixels, timeoutMs, maxMemoryMb, modelInput, browserDecoders } = options;
+  return {
+    maxPixels,
+    browserDecoders,
+    timeoutMs,
+    maxMemoryMb,
+    modelInput: modelInput && { height: modelInput.height, width: modelInput.width },
+  };
 }
 
 export interface DecodeLimits {
   maxPixels: number;
+  browserDecoders: boolean;
 }
 
 export interface WorkerBudget {
@@ -53,7 +71,10 @@ function positive(name: string, value: number): number {
 }
 
 export function resolveLimits(options: DecodeOptions | undefined): DecodeLimits {
-  return { maxPixels: positive('maxPixels', options?.maxPixels ?? DEFAULT_MAX_PIXELS) };
+  return {
+    maxPixels: positive('maxPixels', options?.maxPixels ?? DEFAULT_MAX_PIXELS),
+    browserDecoders: options?.browserDecoders !== false,
+  };
 }
 
 export function resolveBudget(options: DecodeOptions | undefined): WorkerBudget {

@@ -41,3 +41,14 @@ export function decodedImage(
 ): DecodedImage {
   return { width, height, channels, pixels, metadata };
 }
+
+/** The pixels of `image` at these columns and rows, row by row. */
+export function gatherPixels(image: DecodedImage, columns: Int32Array, rows: Int32Array): Uint32Array {
+  const out = new Uint32Array(columns.length * rows.length);
+  let i = 0;
+  for (const row of rows) {
+    const from = row * image.width;
+    for (const column of columns) out[i++] = image.pixels[from + column];
+  }
+  return out;
+}

@@ -55,6 +55,15 @@ describe('decoding on a one-shot worker', () => {
     expect((await decodeFile(path('really-a-png.jpg'))).format).toBe('png');
   });
 
+  it("hands over only the model's input when asked, the same pixels an in-thread decode picks", async () => {
+    const modelInput = { height: 96, width: 96 };
+    const inThread = await decodeImageBytes(readFileSync(path('leaf.jpg')), { modelInput });
+    const onWorker = await decodeFile(path('leaf.jpg'), { modelInput });
+    expect([onWorker.image.width, onWorker.image.height]).toEqual([96, 96]);
+    expect(onWorker.image.pixels).toEqual(inThread.image.pixels);
+    expect(onWorker.decoder).toBe('ours');
+  });
+
   it('accepts a Blob as well as a path', async () => {
     const bytes = readFileSync(path('leaf.jpg'));
     const image = await decodeImage(new Blob([bytes]));

@@ -145,13 +145,28 @@ function askWorker(
   });
 }
 
+/** Resolves in a task of its own, after whatever the current task still has to do. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 async function decodeOnBrowserWorker(file: Blob, options?: DecodeOptions): Promise<DecodeResult> {
   const budget = resolveBudget(options);
   const wasm = await compiledWasmModules();
   const request = { file, options: workerOptions(options), wasm };
   const reply = await askWorker(request, takeWorker(), budget, options?.debugLog);
+  // The reply's task ends here: what the caller then does with the image (a prediction) runs in a task of its
+  // own, so the page never spends the two in one stretch without a chance to handle input.
+  await nextTask();
   if (!('image' in reply)) throw new Error('The decoding worker sent a preview where pixels were asked for');
-  return { format: reply.format, image: reply.image };
+  return { format: reply.format, image: reply.image, decoder: reply.decoder };
 }
 
 /**

@@ -66,7 +66,8 @@ export async function decodeOnNodeWorker(
     worker.once('message', (reply: DecodeReply) => {
       for (const line of reply.log ?? []) options?.debugLog?.(line);
       finish(() => {
-        if (reply.ok && 'image' in reply) resolve({ format: reply.format, image: reply.image });
+        if (reply.ok && 'image' in reply)
+          resolve({ format: reply.format, image: reply.image, decoder: reply.decoder });
         else if (reply.ok)
           reject(new Error('The decoding worker sent a preview where pixels were asked for'));
         else reject(replyError(reply));

@@ -207,7 +207,8 @@ export function MainPage() {
     try {
       let image;
       try {
-        image = await decodeImage(file);
+        // Decoded and prepared where the pixels are: only what the model sees of the photo crosses to this thread.
+        image = await decodeImage(file, { modelInput: classifier.inputSize });
       } catch (error) {
         // The file is what failed, not the app: the person is told why, and nothing else changes.
         const reason = error instanceof Error ? error.message : String(error);

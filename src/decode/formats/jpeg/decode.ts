@@ -1,9 +1,11 @@
 import { decodeJpegRgba } from '../../codecs.js';
-import type { DecodedImage } from '../../decoded_image.js';
+import type { DecodedImage, DeferredImage } from '../../decoded_image.js';
 import { libraryFailure, malformed, truncated, unsupported } from '../../errors.js';
 import { checkImageSize, type DecodeLimits } from '../../limits.js';
 import { orient } from '../../orientation.js';
-import { decodedImage, wordsFromRgba } from '../../pixels.js';
+import { decodedImage, gatherPixels, wordsFromRgba } from '../../pixels.js';
+import { browserJpegFrame, hasBrowserDecoder, type BrowserJpegFrame } from './browser_planes.js';
+import { planesToWords, samplePlanes, storedRows } from './planes.js';
 import { readJpegStructure, type JpegStructure } from './structure.js';
 
 type ColourModel = 'grey' | 'ycbcr' | 'cmyk';
@@ -80,17 +82,88 @@ function withEndMarker(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
-/** Grey, YCbCr (libjpeg-turbo in wasm) and Adobe CMYK/YCCK (jpeg-js) JPEGs, upright by their EXIF orientation. */
-export async function decode(bytes: Uint8Array, limits: DecodeLimits): Promise<DecodedImage> {
+/**
+ * The chroma of the layouts whose planes the browser hands over and planesToWords converts: one grey component, or
+ * YCbCr at 4:2:0 (luma sampled 2x2, chroma 1x1) or 4:4:4. Any other sampling stays with our decoder.
+ */
+function storedChroma(s: JpegStructure, model: ColourModel): 'half' | 'full' | 'grey' | undefined {
+  if (model === 'grey') return 'grey';
+  const [y, cb, cr] = s.sampling;
+  if (model !== 'ycbcr' || cb !== 0x11 || cr !== 0x11) return undefined;
+  return y === 0x22 ? 'half' : y === 0x11 ? 'full' : undefined;
+}
+
+/**
+ * The browser's decode as a picture upright by `orientation`: its words are made from the frame's planes when they
+ * are asked for, all of them in one pass, or a resize's samples from the few rows of planes they need.
+ */
+function fromFrame(
+  frame: BrowserJpegFrame,
+  width: number,
+  height: number,
+  orientation: number,
+  metadata: Map<number, unknown>,
+  ours: () => Promise<DecodedImage>,
+): DeferredImage {
+  const swap = orientation >= 5 && orientation <= 8;
+  // A frame whose planes cannot be copied out after all leaves the photo to our decoder.
+  return {
+    width: swap ? height : width,
+    height: swap ? width : height,
+    channels: 'rgb',
+    metadata,
+    async toImage() {
+      let planes;
+      try {
+        planes = await frame.planes();
+      } catch {
+        return ours();
+      }
+      const upright = planesToWords(planes, orientation);
+      return decodedImage(upright.width, upright.height, 'rgb', upright.pixels, metadata);
+    },
+    async sample(columns, rows) {
+      let planes;
+      try {
+        planes = await frame.planesForRows(storedRows(width, height, orientation, columns, rows));
+      } catch {
+        return gatherPixels(await ours(), columns, rows);
+      }
+      return samplePlanes(planes, orientation, columns, rows);
+    },
+    close: () => frame.close(),
+  };
+}
+
+/**
+ * Grey, YCbCr (the browser's libjpeg-turbo where there is one, else libjpeg-turbo in wasm) and Adobe CMYK/YCCK
+ * (jpeg-js) JPEGs, upright by their EXIF orientation.
+ */
+export async function decode(bytes: Uint8Array, limits: DecodeLimits): Promise<DecodedImage | DeferredImage> {
   const structure = readJpegStructure(bytes);
   checkFrame(structure);
   checkImageSize('jpeg', structure.width, structure.height, limits);
   const model = colourModel(structure);
   checkScans(structure);
-  // exifr is loaded only for files that carry EXIF.
-  const { metadata, orientation } = structure.exif
-    ? await (await import('./exif.js')).readExif(bytes)
-    : { metadata: new Map<number, unknown>(), orientation: 1 };
+  // The browser's decoder only for complete files: libjpeg reports a scan cut short only as a warning, which the
+  // browser keeps to itself, and our decoder turns into the error such a file deserves. It decodes on a thread of
+  // its own while the EXIF block is read here.
+  const chroma = storedChroma(structure, model);
+  const browserFrame =
+    limits.browserDecoders && structure.endOfImage && chroma && hasBrowserDecoder()
+      ? browserJpegFrame(bytes, structure.width, structure.height, chroma)
+      : undefined;
+  let exif: { metadata: Map<number, unknown>; orientation: number };
+  try {
+    // exifr is loaded only for files that carry EXIF.
+    exif = structure.exif
+      ? await (await import('./exif.js')).readExif(bytes)
+      : { metadata: new Map<number, unknown>(), orientation: 1 };
+  } catch (error) {
+    void browserFrame?.then((frame) => frame?.close());
+    throw error;
+  }
+  const { metadata, orientation } = exif;
   const data = structure.endOfImage ? bytes : withEndMarker(bytes);
 
   if (model === 'cmyk') {
@@ -119,6 +192,23 @@ export async function decode(bytes: Uint8Array, limits: DecodeLimits): Promise<D
     return decodedImage(upright.width, upright.height, 'rgb', upright.pixels, metadata);
   }
 
+  if (browserFrame) {
+    const frame = await browserFrame;
+    if (frame) {
+      const ours = () => decodeWithWasm(data, structure, metadata);
+      return fromFrame(frame, structure.width, structure.height, orientation, metadata, ours);
+    }
+  }
+
+  return decodeWithWasm(data, structure, metadata);
+}
+
+/** libjpeg-turbo in wasm, which applies the EXIF orientation itself. */
+async function decodeWithWasm(
+  data: Uint8Array,
+  structure: JpegStructure,
+  metadata: Map<number, unknown>,
+): Promise<DecodedImage> {
   let result: Awaited<ReturnType<typeof decodeJpegRgba>>;
   try {
     result = await decodeJpegRgba(data, true);

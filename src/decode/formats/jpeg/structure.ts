@@ -9,6 +9,8 @@ export interface JpegStructure {
   width: number;
   height: number;
   componentIds: number[];
+  /** Each component's sampling factors as stored: horizontal in the high nibble, vertical in the low one. */
+  sampling: number[];
   /** Colour transform of the Adobe APP14 segment: 0 none (RGB/CMYK), 1 YCbCr, 2 YCCK. */
   adobeTransform: number | undefined;
   jfif: boolean;
@@ -41,6 +43,7 @@ export function readJpegStructure(bytes: Uint8Array): JpegStructure {
     width: 0,
     height: 0,
     componentIds: [],
+    sampling: [],
     adobeTransform: undefined,
     jfif: false,
     exif: false,
@@ -85,6 +88,7 @@ export function readJpegStructure(bytes: Uint8Array): JpegStructure {
         if (8 + 3 * count > length) throw truncated('jpeg', 'the frame header is too short');
         for (let i = 0; i < count; i++) {
           structure.componentIds.push(bytes[start + 6 + 3 * i]);
+          structure.sampling.push(bytes[start + 7 + 3 * i]);
           frameQuant.push(bytes[start + 8 + 3 * i]);
         }
         coverage = structure.componentIds.map(() => new Uint8Array(64));
