@@ -110,11 +110,19 @@ def affine(lo, hi):
     return {"scale": [scale], "zeroPoint": [zero]}
 
 
+def channel_scales(maxabs):
+    """int8 weight scales from each channel's largest |weight|. A channel with (almost) no weights, as some of
+    MobileNetV2's are, still gets a scale near its neighbours': its bias, stored on input scale x weight scale,
+    must fit int32, and the kernels' rescaling of a vanishing scale rounds to zero, dropping the bias too."""
+    maxabs = np.asarray(maxabs, dtype=np.float64)
+    return np.maximum(maxabs, max(float(maxabs.max()) * 1e-2, 1e-8)) / 127.0
+
+
 def per_channel(w, axis):
     """Symmetric int8 weights with one scale per slice along axis (zero points 0): the per-channel form the
     quantised kernels take."""
     others = tuple(d for d in range(w.ndim) if d != axis)
-    scale = np.maximum(np.abs(w).max(axis=others), 1e-12) / 127.0
+    scale = channel_scales(np.abs(w).max(axis=others))
     shape = [1] * w.ndim
     shape[axis] = -1
     q = np.clip(np.round(w / scale.reshape(shape)), -127, 127).astype(np.int8)
@@ -186,14 +194,23 @@ class Int8Emitter(Emitter):
     softmax (whose log-probabilities the typicality check reads) run in float. With int8_fc the classifier
     is quantised too and the logits are dequantised instead."""
 
+    # The app's input levels are (v - 127.5) / 127.5, halfway between the levels of any int8 grid that holds 0.
+    # Quantising them directly leaves every pixel on a rounding tie, decided differently by every kernel; so the
+    # input is first shifted by half a level onto the grid (q = v - 128 exactly) and the first convolution's
+    # bias takes the shift back.
+    INPUT_SHIFT = -1.0 / 255.0
+
     def __init__(self, g, size, ranges, int8_fc=False, rounded=None):
         super().__init__(g, size)
         self.ranges, self.int8_fc, self.rounded = ranges, int8_fc, rounded or {}
-        self.quant = {"input": affine(-1.0, 1.0)}  # the app's preparation spans exactly [-1, 1]
+        self.quant = {"input": {"scale": [2.0 / 255.0], "zeroPoint": [0]}}
 
     def input(self):
-        self.g.tensor("input", self.shapes["input"])
-        return self.g.op("QUANTIZE", ["input"], "input/q", self.shapes["input"], "int8", self.quant["input"])
+        shape = self.shapes["input"]
+        self.g.tensor("input", shape)
+        shift = self.g.const("input/shift", np.array([self.INPUT_SHIFT]))
+        self.g.op("ADD", ["input", shift], "input/shifted", shape, activation="NONE")
+        return self.g.op("QUANTIZE", ["input/shifted"], "input/q", shape, "int8", self.quant["input"])
 
     def conv_constants(self, name, wt, b, x, axis, layout):
         if name in self.rounded:
@@ -202,6 +219,10 @@ class Int8Emitter(Emitter):
             wq = {"scale": scale.tolist(), "zeroPoint": [0] * len(scale), "quantizedDimension": axis}
         else:
             qw, wq = per_channel(wt, axis)
+        if x == "input":
+            # the shift times the weights' sum, exact except where the kernel overlaps the padding
+            real = qw * np.array(wq["scale"]).reshape([-1 if d == axis else 1 for d in range(qw.ndim)])
+            b = b - self.INPUT_SHIFT * real.sum(axis=tuple(d for d in range(qw.ndim) if d != axis))
         qb, bq = int32_bias(b, self.quant[x]["scale"][0], wq)
         return [self.g.const(name + "/w", qw, "int8", wq), self.g.const(name + "/b", qb, "int32", bq)]
 
@@ -337,7 +358,7 @@ def rounded_weights(model, size, count, batch=16, positions=8192):
         w = torch.from_numpy(w)
         groups = cb.conv.groups
         rows = w.reshape(groups, w.shape[0] // groups, -1)
-        scale = torch.clamp(w.abs().flatten(1).amax(1), min=1e-12).reshape(groups, -1) / 127.0
+        scale = torch.from_numpy(channel_scales(w.abs().flatten(1).amax(1).numpy())).reshape(groups, -1)
         q = error_compensated(rows, hessians[name], scale)
         out[name] = (q.reshape(w.shape).numpy().astype(np.int8), scale.flatten().numpy())
     return out

@@ -51,6 +51,19 @@ class FormatTest(unittest.TestCase):
                                  [127] * shape[axis])
                 self.assertTrue(np.all(np.abs(q * scale - w) <= scale / 2 + 1e-12))
 
+    def test_a_channel_without_weights_keeps_its_bias(self):
+        # a dead filter (all zero, as some of MobileNetV2's are) with a bias: its output is that constant
+        w = np.zeros((3, 1, 1, 4))
+        w[0] = 0.5
+        w[2] = 1e-9
+        q, meta = export.per_channel(w, 0)
+        self.assertEqual(q[1].tolist(), np.zeros((1, 1, 4)).tolist())
+        bias, bmeta = export.int32_bias(np.array([0.1, 0.7, -0.3]), 2 / 255, meta)
+        # on a usable scale: within int32 and to half a step
+        step = np.array(bmeta["scale"])
+        self.assertTrue(np.all(np.abs(bias * step - [0.1, 0.7, -0.3]) <= step / 2 + 1e-12))
+        self.assertGreater(min(meta["scale"]) / max(meta["scale"]), 1e-3)
+
     def test_bias_scale_is_input_scale_times_weight_scale(self):
         q, meta = export.int32_bias(np.array([0.5, -0.25]), 0.02, {"scale": [0.01, 0.1]})
         self.assertEqual(q.dtype, np.int32)
@@ -84,9 +97,14 @@ class GraphTest(unittest.TestCase):
         tensors = {t["name"]: t for t in graph["tensors"]}
         ops = [o["op"] for o in graph["ops"]]
         residuals = sum(b.residual for b in model.blocks)
-        self.assertEqual(ops[0], "QUANTIZE")
+        # the app's input levels, shifted half a level onto the int8 grid, are quantised without ties
+        self.assertEqual(ops[:2], ["ADD", "QUANTIZE"])
+        shift = np.frombuffer(blob, "<f4", 1, tensors["input/shift"]["offset"])[0]
+        levels = (np.arange(256) - 127.5) / 127.5
+        on_grid = (levels + shift) / tensors["input/q"]["quantization"]["scale"][0]
+        np.testing.assert_allclose(on_grid, np.arange(256) - 128, atol=1e-4)
         self.assertEqual(ops[-3:], ["DEQUANTIZE", "FULLY_CONNECTED", "SOFTMAX"])
-        self.assertEqual(ops.count("ADD"), residuals)
+        self.assertEqual(ops.count("ADD"), residuals + 1)
         self.assertEqual(ops.count("MEAN"), 1)
         self.assertEqual(tensors["input"]["dtype"], "float32")
         self.assertEqual(tensors["probabilities"]["dtype"], "float32")

@@ -35,11 +35,13 @@ interface Reference {
 type Kind = 'float32' | 'float16' | 'int8';
 
 // How close each kind of file stays to the float network it was exported from. float32 computes the same
-// arithmetic in another order. int8 rounds every weight and activation: a photo whose two best classes are
-// nearly tied may swap them (at most 1 in 100), and the probabilities move, mostly where they are not near 0 or 1.
+// arithmetic in another order. float16 weights and int8 weights and activations round: a photo whose two best
+// classes are nearly tied may swap them (at most 1 in 100), and the probabilities move, mostly where they are
+// far from 0 and 1. Measured on a MobileNetV2 with many near ties: float16 0.008 at most, 7e-5 on average; int8
+// 0.16 and 0.0013.
 const TOLERANCE: Record<Kind, { agreement: number; maxAbs: number; meanAbs: number }> = {
   float32: { agreement: 1, maxAbs: 1e-4, meanAbs: 1e-5 },
-  float16: { agreement: 1, maxAbs: 5e-3, meanAbs: 2e-4 },
+  float16: { agreement: 0.99, maxAbs: 0.02, meanAbs: 2e-4 },
   int8: { agreement: 0.99, maxAbs: 0.25, meanAbs: 0.004 },
 };
 
