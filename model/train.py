@@ -211,6 +211,8 @@ def main():
     start_head = None
     if init:
         model.load_state_dict(init["ema"])
+        # a second stage keeps the start of the first, for the averaging
+        start_head = init.get("start_head")
     elif args.arch == "mobilenetv2" and not resume:
         pretrained.load_imagenet(model)
         if args.head:
