@@ -1,6 +1,9 @@
 """The ImageNet weights read from the shared TFLite file rebuild a network that answers as the file does."""
 
+import json
 import os
+import subprocess
+import tempfile
 import unittest
 
 import numpy as np
@@ -31,6 +34,43 @@ class ReaderTest(unittest.TestCase):
         for buf in (b"", b"\x00" * 16, b"PK\x03\x04" + b"\x00" * 60):
             with self.subTest(buf=buf[:4]), self.assertRaises(ValueError):
                 tflite_read.read(buf)
+
+
+@unittest.skipUnless(HAVE_ENGINE, "needs `npm run build:node`")
+class RoundTripTest(unittest.TestCase):
+    def test_reads_back_the_per_channel_int8_file_our_writer_makes(self):
+        import export
+        from test_export import tiny_network
+
+        model = tiny_network()
+        x = torch.rand(4, 3, 32, 32) * 2 - 1
+        with torch.no_grad():
+            values = export.run_steps(model, x)
+        ranges = {k: (float(v.min()), float(v.max())) for k, v in values.items() if k != "input"}
+        graph, blob = export.build_graph(model, 32, "int8", ranges)
+        with tempfile.TemporaryDirectory() as tmp:
+            with open(os.path.join(tmp, "graph.json"), "w") as f:
+                json.dump(graph, f)
+            with open(os.path.join(tmp, "graph.bin"), "wb") as f:
+                f.write(blob)
+            out = os.path.join(tmp, "m.tflite")
+            subprocess.run(["node", os.path.join(pretrained.data.REPO, "dist", "scripts", "export_tflite.js"),
+                            os.path.join(tmp, "graph.json"), out, "--no-check"], check=True, capture_output=True)
+            with open(out, "rb") as f:
+                m = tflite_read.read(f.read())
+        convs = [o for o in m.operators if o.op in ("CONV_2D", "DEPTHWISE_CONV_2D")]
+        layers = pretrained.conv_layers(model)
+        self.assertEqual(len(convs), len(layers))
+        for op, (cb, _) in zip(convs, layers):
+            w = m.tensors[op.inputs[1]]
+            depthwise = op.op == "DEPTHWISE_CONV_2D"
+            self.assertEqual((w.dtype, w.axis, w.scale.size), (np.int8, 3 if depthwise else 0, cb.conv.out_channels))
+            self.assertEqual(op.options["stride_h"], cb.stride)
+            folded, _ = export.fold(cb)
+            folded = folded.transpose(1, 2, 3, 0) if depthwise else folded.transpose(0, 2, 3, 1)
+            # each weight within one step of its channel's grid (the compensated rounding may move it by one)
+            step = w.scale.reshape([-1 if i == w.axis else 1 for i in range(4)])
+            self.assertTrue((np.abs(w.value() - folded) <= step * 1.0001).all(), op)
 
 
 @unittest.skipUnless(HAVE_ENGINE, "needs `npm run build:node`")
