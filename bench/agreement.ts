@@ -18,8 +18,8 @@ import {
   repoRoot,
   startServer,
 } from '../e2e/harness.js';
-import { bmp, ico, icoBitmap, pattern } from '../test/support/image_fixtures.js';
-import { sidewaysTwelveMegapixelPhoto, twelveMegapixelPhoto, withOrientation } from './photo.js';
+import { bmp, ico, icoBitmap, pattern, withOrientation } from '../test/support/image_fixtures.js';
+import { sidewaysTwelveMegapixelPhoto, twelveMegapixelPhoto } from './photo.js';
 
 const datasets = path.join(repoRoot, '..', 'shared', 'datasets');
 const W = 33;

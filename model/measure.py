@@ -15,16 +15,18 @@ def species(label):
     return label.split("___")[0]
 
 
+def batches(photos: "data.DecodedPhotos", size, batch=128):
+    """The photos in order, prepared as the app prepares them, as NCHW tensors in channels-last memory."""
+    for i in range(0, len(photos), batch):
+        x = np.stack([data.prepare_like_app(photos.rgb(j), size, size) for j in range(i, min(i + batch, len(photos)))])
+        yield torch.from_numpy(x).permute(0, 3, 1, 2).contiguous(memory_format=torch.channels_last)
+
+
 def predict(model, photos: "data.DecodedPhotos", size, batch=128):
     """Probabilities (float64) for every photo, the network in inference mode."""
     model.eval()
-    out = []
     with torch.no_grad():
-        for i in range(0, len(photos), batch):
-            x = np.stack([data.prepare_like_app(photos.rgb(j), size, size) for j in range(i, min(i + batch, len(photos)))])
-            x = torch.from_numpy(x).permute(0, 3, 1, 2).contiguous(memory_format=torch.channels_last)
-            out.append(torch.softmax(model(x).double(), 1).numpy())
-    return np.concatenate(out)
+        return np.concatenate([torch.softmax(model(x).double(), 1).numpy() for x in batches(photos, size, batch)])
 
 
 def val_summary(probs, truth, labels):

@@ -11,7 +11,6 @@ import os
 import sys
 import time
 
-import numpy as np
 import torch
 import torch.nn.functional as F
 
@@ -24,13 +23,8 @@ RESULTS = os.path.join(data.HERE, "results", "recipes_pretrained.jsonl")
 
 def features(backbone, photos, size, batch=128):
     backbone.eval()
-    out = []
     with torch.no_grad():
-        for i in range(0, len(photos), batch):
-            x = np.stack([data.prepare_like_app(photos.rgb(j), size, size) for j in range(i, min(i + batch, len(photos)))])
-            x = torch.from_numpy(x).permute(0, 3, 1, 2).contiguous(memory_format=torch.channels_last)
-            out.append(backbone.features(x))
-    return torch.cat(out)
+        return torch.cat([backbone.features(x) for x in measure.batches(photos, size, batch)])
 
 
 def fit_head(x, y, classes, weight_decay, balanced=True):

@@ -4,7 +4,15 @@ import sharp, { type Sharp, type SharpOptions } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { DecodedImage } from './decoded_image.js';
 import { decodeImageBytes } from './decode_image.js';
-import { bmp, exr, ico, icoBitmap, pattern, tga } from '../../test/support/image_fixtures.js';
+import {
+  bmp,
+  exr,
+  ico,
+  icoBitmap,
+  pattern,
+  tga,
+  withOrientation,
+} from '../../test/support/image_fixtures.js';
 
 const W = 33;
 const H = 21;
@@ -113,40 +121,7 @@ describe('JPEG', () => {
   });
 
   describe('Adobe CMYK', () => {
-    /** An APP1 segment whose IFD0 holds only the orientation (libvips converts CMYK when it writes EXIF). */
-    const withOrientation = (file: Buffer, orientation: number) => {
-      const tiff = [
-        0x49,
-        0x49,
-        42,
-        0,
-        8,
-        0,
-        0,
-        0,
-        1,
-        0,
-        0x12,
-        0x01,
-        3,
-        0,
-        1,
-        0,
-        0,
-        0,
-        orientation,
-        0,
-        0,
-        0,
-        0,
-        0,
-        0,
-        0,
-      ];
-      const body = [...Buffer.from('Exif\0\0'), ...tiff];
-      const app1 = Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 255, ...body]);
-      return Buffer.concat([file.subarray(0, 2), app1, file.subarray(2)]);
-    };
+    // libvips converts CMYK when it writes EXIF, so the orientation is added to the bytes afterwards
     const cmykOf = (s: Sharp) =>
       s.toColourspace('cmyk').jpeg({ chromaSubsampling: '4:4:4', quality: 95 }).toBuffer();
 

@@ -460,3 +460,41 @@ export function os2Bmp(
   }
   return w.done();
 }
+
+/**
+ * The file with an APP1 segment holding only an EXIF orientation put right after its start-of-image marker: the
+ * same compressed picture, to be shown turned.
+ */
+export function withOrientation(file: Buffer, orientation: number): Buffer {
+  const tiff = [
+    0x49,
+    0x49,
+    42,
+    0,
+    8,
+    0,
+    0,
+    0,
+    1,
+    0,
+    0x12,
+    0x01,
+    3,
+    0,
+    1,
+    0,
+    0,
+    0,
+    orientation,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+  ];
+  const body = [...Buffer.from('Exif\0\0'), ...tiff];
+  const app1 = Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 255, ...body]);
+  return Buffer.concat([file.subarray(0, 2), app1, file.subarray(2)]);
+}
