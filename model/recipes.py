@@ -12,8 +12,31 @@ def pct(v):
     return f"{v * 100:.1f} %"
 
 
+def shipped_row():
+    """The shipped model by the app's engine (model/field_eval.py --val --name shipped), per field species."""
+    path = os.path.join(data.HERE, "results", "shipped.field.json")
+    if not os.path.exists(path):
+        return []
+    with open(path, encoding="utf-8") as f:
+        field = json.load(f)
+    per = {}
+    for label, row in field["confusion"].items():
+        sp = label.split("___")[0]
+        n, right, species = per.get(sp, (0, 0, 0))
+        per[sp] = (n + sum(row.values()), right + row.get(label, 0),
+                   species + sum(k for p, k in row.items() if p.split("___")[0] == sp))
+    field_rows = {sp: {"top1": r / n, "species": s / n} for sp, (n, r, s) in per.items()}
+    val_path = os.path.join(data.HERE, "results", "shipped.val.json")
+    with open(val_path, encoding="utf-8") as f:
+        val = json.load(f)
+    low = min(((v["recall"], l) for l, v in val["perClass"].items()))
+    return [{"name": "the shipped model (from scratch; validation flattered: some of these photos were its training photos)",
+             "val_top1": val["top1"], "lowest": [low[1], low[0]], "field": field_rows,
+             "field_mean_top1": sum(v["top1"] for v in field_rows.values()) / len(field_rows)}]
+
+
 def rows():
-    out = []
+    out = shipped_row()
     for name in ("recipes_pretrained.jsonl", "recipes_short.jsonl"):
         path = os.path.join(data.HERE, "results", name)
         if os.path.exists(path):
