@@ -14,7 +14,6 @@ import sys
 
 import data
 
-FIELD = os.environ.get("LEAFSIGHT_FIELD", os.path.join(data.REPO, "..", "shared", "datasets", "field-val"))
 SHIPPED = os.path.join(data.REPO, "assets", "models", "efficientnet.tflite")
 
 
@@ -55,7 +54,7 @@ def main():
     args = ap.parse_args()
     base = os.path.splitext(args.model)[0] if args.model != SHIPPED else os.path.join(data.HERE, "results", "shipped")
     rows = {}
-    field = engine_eval(args.model, FIELD)
+    field = engine_eval(args.model, data.FIELD)
     rows["field"] = summary(field)
     if args.val:
         val = engine_eval(args.model, data.DATA, os.path.join(data.SPLIT, "val.tsv"))

@@ -24,6 +24,17 @@ def tiny_network():
     return model.eval()
 
 
+def tiny_int8_graph():
+    """The tiny network, its steps' values on random inputs, and its int8 graph with ranges from those values."""
+    model = tiny_network()
+    x = torch.rand(4, 3, 32, 32) * 2 - 1
+    with torch.no_grad():
+        values = export.run_steps(model, x)
+    ranges = {k: (float(v.min()), float(v.max())) for k, v in values.items() if k != "input"}
+    graph, blob = export.build_graph(model, 32, "int8", ranges)
+    return model, x, values, graph, blob
+
+
 class FormatTest(unittest.TestCase):
     def test_affine_ranges_hold_zero_exactly(self):
         for lo, hi in [(0.0, 6.0), (-1.0, 1.0), (-3.2, 0.7), (0.5, 2.0), (-4.0, -1.0)]:
@@ -87,13 +98,9 @@ class RoundingTest(unittest.TestCase):
 
 class GraphTest(unittest.TestCase):
     def test_int8_graph_follows_the_network(self):
-        model = tiny_network()
-        x = torch.rand(4, 3, 32, 32) * 2 - 1
+        model, x, values, graph, blob = tiny_int8_graph()
         with torch.no_grad():
-            values = export.run_steps(model, x)
             np.testing.assert_allclose(values["logits"].numpy(), model(x).numpy(), rtol=1e-5, atol=1e-6)
-        ranges = {k: (float(v.min()), float(v.max())) for k, v in values.items() if k != "input"}
-        graph, blob = export.build_graph(model, 32, "int8", ranges)
         tensors = {t["name"]: t for t in graph["tensors"]}
         ops = [o["op"] for o in graph["ops"]]
         residuals = sum(b.residual for b in model.blocks)

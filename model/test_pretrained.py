@@ -40,14 +40,9 @@ class ReaderTest(unittest.TestCase):
 class RoundTripTest(unittest.TestCase):
     def test_reads_back_the_per_channel_int8_file_our_writer_makes(self):
         import export
-        from test_export import tiny_network
+        from test_export import tiny_int8_graph
 
-        model = tiny_network()
-        x = torch.rand(4, 3, 32, 32) * 2 - 1
-        with torch.no_grad():
-            values = export.run_steps(model, x)
-        ranges = {k: (float(v.min()), float(v.max())) for k, v in values.items() if k != "input"}
-        graph, blob = export.build_graph(model, 32, "int8", ranges)
+        model, _, _, graph, blob = tiny_int8_graph()
         with tempfile.TemporaryDirectory() as tmp:
             with open(os.path.join(tmp, "graph.json"), "w") as f:
                 json.dump(graph, f)
