@@ -278,16 +278,17 @@ class Augment:
     """Lab photos made to look like what a phone sends: framing, pose, light, blur, compression and the
     nearest-neighbour downscale from a photo several times larger than the model input."""
 
-    def __init__(self, size, seed, strength=1.0, scene=None, scene_p=0.0, photometric=False):
+    def __init__(self, size, seed, strength=1.0, scene=None, scene_p=0.0, photometric=False, photometric_p=1.0):
         """scene: a composite.Scene, used for a share scene_p of the photos that have a leaf mask;
         photometric: outdoor light and camera faults (composite.Photometric) instead of the mild noise, blur
-        and compression."""
+        and compression, for a share photometric_p of the photos."""
         self.size = size
         self.rng = random.Random(seed)
         # 1.0 for training from scratch; lower for the closing fine-tune, nearer what validation sees
         self.k = strength
         self.scene, self.scene_p = scene, scene_p
         self.photometric = None
+        self.photometric_p = photometric_p
         if photometric or scene:
             self.np_rng = np.random.default_rng(seed)
             if scene:
@@ -320,11 +321,13 @@ class Augment:
         grey = a.mean(axis=2, keepdims=True)
         a = (a - grey) * r.uniform(1 - 0.4 * k, 1 + 0.4 * k) + grey
         a = a * np.array([r.uniform(1 - 0.1 * k, 1 + 0.1 * k) for _ in range(3)], dtype=np.float32)
-        if self.photometric:
+        # no draw at a share of 1: runs begun before the share existed resume on the same photos
+        outdoor = self.photometric is not None and (self.photometric_p >= 1 or r.random() < self.photometric_p)
+        if outdoor:
             im = self.photometric(Image.fromarray(np.clip(a, 0, 255).astype(np.uint8)))
         elif r.random() < 0.3 * k:
             a = a + np.random.default_rng(r.getrandbits(32)).normal(0, r.uniform(2, 8), a.shape).astype(np.float32)
-        if not self.photometric:
+        if not outdoor:
             im = Image.fromarray(np.clip(a, 0, 255).astype(np.uint8))
             if r.random() < 0.25 * k:
                 im = im.filter(ImageFilter.GaussianBlur(r.uniform(0.3, 1.5)))

@@ -31,12 +31,12 @@ SIZE = 128  # the from-scratch stage; the closing fine-tune may use another size
 
 class Photos(torch.utils.data.Dataset):
     def __init__(self, pairs, label_index, augment_seed=None, strength=1.0, scene_p=0.0, photometric=False,
-                 decoded=None):
+                 decoded=None, photometric_p=1.0):
         self.pairs = pairs
         # photos decoded once (data.DecodedPhotos), in the order of pairs
         self.decoded = decoded
         self.strength = strength
-        self.scene_p, self.photometric = scene_p, photometric
+        self.scene_p, self.photometric, self.photometric_p = scene_p, photometric, photometric_p
         # companions for the scenes come from the training photos only
         self.pool = composite.MaskedPool(pairs) if scene_p > 0 else None
         self.targets = [label_index[l] for l, _ in pairs]
@@ -60,7 +60,7 @@ class Photos(torch.utils.data.Dataset):
                 info = torch.utils.data.get_worker_info()
                 seed = self.augment_seed + (info.seed if info else 0)
                 self.augment = composite.Augment(SIZE, seed, self.strength, scene=self.pool, scene_p=self.scene_p,
-                                            photometric=self.photometric)
+                                            photometric=self.photometric, photometric_p=self.photometric_p)
             mask = self.pool.mask(label, file) if self.pool else None
             x = self.augment(im, label, mask)
         return torch.from_numpy(x).permute(2, 0, 1), self.targets[i]
@@ -148,6 +148,8 @@ def main():
                     help="share of the masked training photos composited into outdoor scenes (model/composite.py)")
     ap.add_argument("--balanced", action="store_true", help="draw every class equally often (with replacement)")
     ap.add_argument("--photometric", action="store_true", help="outdoor light and camera faults")
+    ap.add_argument("--photometric-share", type=float, default=1.0,
+                    help="the share of photos given --photometric; the rest get mild noise, blur and compression")
     ap.add_argument("--oversample", action="append", default=[], metavar="LABEL=K",
                     help="show this class's training photos K times an epoch (look-alike classes); repeatable")
     ap.add_argument("--arch", choices=["leafnet", "mobilenetv2"], default="leafnet",
@@ -175,7 +177,7 @@ def main():
     decoded = data.decoded_split("train") if not args.oversample else None
     train = Photos(oversampled(data.read_split("train"), args.oversample, index), index,
                    augment_seed=args.seed * 1000, strength=args.augment, scene_p=args.scene,
-                   photometric=args.photometric, decoded=decoded)
+                   photometric=args.photometric, decoded=decoded, photometric_p=args.photometric_share)
     val = Photos(data.read_split("val"), index, decoded=data.decoded_split("val"))
     field = measure.Measure(labels) if args.field else None
     gen = torch.Generator().manual_seed(args.seed)
