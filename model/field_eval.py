@@ -43,7 +43,22 @@ def summary(report):
             named[species(predicted)] = named.get(species(predicted), 0) + k
     return {"photos": n, "top1": report["top1"], "species": right_species / n if n else 0,
             "lowest": [low[1], low[0]], "ece": report["ece"],
-            "named_species": dict(sorted(named.items(), key=lambda kv: -kv[1]))}
+            "named_species": dict(sorted(named.items(), key=lambda kv: -kv[1])),
+            "per_species": per_species(report)}
+
+
+def per_species(report):
+    """top-1 and right-species rate for each species of the photos' labels: a model that names one species for
+    everything unfamiliar scores well on that species alone, so each is read on its own."""
+    out = {}
+    for label, row in report["confusion"].items():
+        s = out.setdefault(species(label), {"photos": 0, "right": 0, "species": 0})
+        for predicted, k in row.items():
+            s["photos"] += k
+            s["right"] += k * (predicted == label)
+            s["species"] += k * (species(predicted) == species(label))
+    return {sp: {"photos": s["photos"], "top1": round(s["right"] / s["photos"], 4),
+                 "species": round(s["species"] / s["photos"], 4)} for sp, s in sorted(out.items()) if s["photos"]}
 
 
 def main():
@@ -66,11 +81,14 @@ def main():
     for part, s in rows.items():
         line[part] = {"photos": s["photos"], "top1": round(s["top1"], 4), "species": round(s["species"], 4),
                       "lowest": [s["lowest"][0], round(s["lowest"][1], 4)], "ece": round(s["ece"], 4),
-                      "named_species": s["named_species"]}
+                      "named_species": s["named_species"], "per_species": s["per_species"]}
     print(json.dumps(line))
     f = rows["field"]
     print(f"field-val ({f['photos']} photos): top-1 {f['top1'] * 100:.1f} %, right species {f['species'] * 100:.1f} %; "
           f"named as {', '.join(f'{k} {v}' for k, v in list(f['named_species'].items())[:4])}", file=sys.stderr)
+    for sp, p in f["per_species"].items():
+        print(f"  {sp} ({p['photos']} photos): top-1 {p['top1'] * 100:.1f} %, right species {p['species'] * 100:.1f} %",
+              file=sys.stderr)
     if "val" in rows:
         v = rows["val"]
         print(f"validation ({v['photos']} photos): top-1 {v['top1'] * 100:.2f} %, lowest class {v['lowest'][0]} "

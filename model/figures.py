@@ -30,8 +30,13 @@ def main():
     if os.path.exists(field):
         with open(field) as f:
             fv = json.loads(f.readline())["field"]
-        print(f"field-val ({fv['photos']} outdoor apple photos): top-1 {fv['top1'] * 100:.1f} %, "
+        print(f"field-val ({fv['photos']} outdoor photos): top-1 {fv['top1'] * 100:.1f} %, "
               f"right species {fv['species'] * 100:.1f} %, ECE {fv['ece']:.4f}")
+        per = fv.get("per_species", {})
+        for sp, p in per.items():
+            print(f"  {sp} ({p['photos']} photos): top-1 {p['top1'] * 100:.1f} %, right species {p['species'] * 100:.1f} %")
+        if per:
+            print(f"  mean of the species' top-1: {sum(p['top1'] for p in per.values()) / len(per) * 100:.1f} %")
     print()
     print("| class | validation photos | recall | most often mistaken for |")
     print("|---|---|---|---|")
