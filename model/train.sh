@@ -40,7 +40,7 @@ $PY resume.py unpack
 # run 2 climbs slowly on lab photos (93 % after 4 epochs): every photo in outdoor light and half in scenes are
 # harder than anything validation asks. Run 3 keeps them for a share only, so that lab detail is learnt too.
 [ -f runs/lpft3/done ] || $PY train.py --arch mobilenetv2 --run runs/lpft3 --init runs/lpft2/last.pt \
-  --size $SIZE --epochs 6 --warmup 0 --lr 5e-4 --backbone-lr 1.0 --layer-decay 0.85 --freeze-stages 0 \
+  --size $SIZE --epochs 7 --warmup 1 --lr 5e-4 --backbone-lr 1.0 --layer-decay 0.85 --freeze-stages 0 \
   --ema-decay 0.995 --augment 0.7 --scene 0.3 --photometric --photometric-share 0.3 --balanced --threads 8 --workers 4 --field
 # the fine-tune averaged with its start (the ImageNet backbone and the probe's head), the mixing ratio chosen on
 # validation and field-val
