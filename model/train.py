@@ -179,6 +179,10 @@ def main():
                    augment_seed=args.seed * 1000, strength=args.augment, scene_p=args.scene,
                    photometric=args.photometric, decoded=decoded, photometric_p=args.photometric_share)
     val = Photos(data.read_split("val"), index, decoded=data.decoded_split("val"))
+    # a fixed sample of the training photos, prepared as validation is: whether a run underfits or overfits
+    clean = Photos(train.pairs, index, decoded=decoded)
+    sample = random.Random(args.seed).sample(range(len(clean)), min(600, len(clean)))
+    clean_loader = torch.utils.data.DataLoader(torch.utils.data.Subset(clean, sample), 128, num_workers=args.workers)
     field = measure.Measure(labels) if args.field else None
     gen = torch.Generator().manual_seed(args.seed)
     sampler = None
@@ -301,10 +305,11 @@ def main():
         train_time = time.time() - t0
         figures = field(ema, SIZE) if field else None
         acc = figures["val"]["top1"] if figures else evaluate(ema, val_loader)
+        train_clean = evaluate(ema, clean_loader)
         improved = acc > best
         best = max(best, acc)
         line = {"epoch": epoch + 1, "of": args.epochs, "loss": round(loss_sum / seen, 4), "val_top1": round(acc, 4),
-                "lr": round(lr_at(step), 6), "photos_per_s": round(seen / train_time, 1),
+                "train_clean_top1": round(train_clean, 4), "lr": round(lr_at(step), 6), "photos_per_s": round(seen / train_time, 1),
                 "seconds": round(time.time() - t0, 1), "run": os.path.basename(os.path.normpath(args.run))}
         if figures:
             line["lowest"] = figures["val"]["lowest"]
