@@ -32,32 +32,7 @@ const bodyMedium = textRole('bodyMedium');
 /** The first page: the logo grows, the title sweeps in, the tagline is typed; then the main page takes over for good. */
 export function SplashScreen() {
   const { width, height } = useScreenSize();
-  const nav = useNavigator();
-  const [seq, setSeq] = useState<SequenceState>({ index: 0, progress: 0, pausing: false, finished: false });
   const [logoFailed, setLogoFailed] = useState(false);
-  const navRef = useRef(nav);
-
-  useEffect(() => {
-    const sequence = new TextSequence(
-      [sweepRunMs(appTitle), typewriterRunMs(tagline)],
-      {
-        requestFrame: (run) => requestAnimationFrame(run),
-        cancelFrame: (id) => cancelAnimationFrame(id),
-        setTimer: (run, ms) => setTimeout(run, ms),
-        clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
-      },
-      // Committed within the frame's own callback: a state update left to React's scheduler would be painted a
-      // frame later, one frame behind the logo, whose growth the browser draws on time.
-      (state) => flushSync(() => setSeq(state)),
-      () => {
-        performance.mark(splashMarks.replace);
-        navRef.current.pushReplacementNamed(mainPageRoute);
-      },
-      (ts) => performance.mark(splashMarks.firstFrame, { startTime: ts }),
-    );
-    sequence.start();
-    return () => sequence.stop();
-  }, []);
 
   const boxWidth = width * 0.7;
   const boxHeight = height * 0.4;
@@ -93,13 +68,47 @@ export function SplashScreen() {
         )}
       </Box>
       <Box sx={{ mx: 2, textAlign: 'center' }}>
-        {seq.index === 0 ? (
-          <Headline progress={seq.progress} />
-        ) : (
-          <Tagline progress={seq.progress} final={seq.pausing} />
-        )}
+        <SplashTexts />
       </Box>
     </Box>
+  );
+}
+
+/**
+ * The text sequence, the one part of the splash that changes every frame: it holds the sequence's state, so that
+ * a frame draws the current text again and nothing else.
+ */
+function SplashTexts() {
+  const nav = useNavigator();
+  const [seq, setSeq] = useState<SequenceState>({ index: 0, progress: 0, pausing: false, finished: false });
+  const navRef = useRef(nav);
+
+  useEffect(() => {
+    const sequence = new TextSequence(
+      [sweepRunMs(appTitle), typewriterRunMs(tagline)],
+      {
+        requestFrame: (run) => requestAnimationFrame(run),
+        cancelFrame: (id) => cancelAnimationFrame(id),
+        setTimer: (run, ms) => setTimeout(run, ms),
+        clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+      },
+      // Committed within the frame's own callback: a state update left to React's scheduler would be painted a
+      // frame later, one frame behind the logo, whose growth the browser draws on time.
+      (state) => flushSync(() => setSeq(state)),
+      () => {
+        performance.mark(splashMarks.replace);
+        navRef.current.pushReplacementNamed(mainPageRoute);
+      },
+      (ts) => performance.mark(splashMarks.firstFrame, { startTime: ts }),
+    );
+    sequence.start();
+    return () => sequence.stop();
+  }, []);
+
+  return seq.index === 0 ? (
+    <Headline progress={seq.progress} />
+  ) : (
+    <Tagline progress={seq.progress} final={seq.pausing} />
   );
 }
 
