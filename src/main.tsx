@@ -1,4 +1,5 @@
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { CssBaseline, ThemeProvider, type Theme } from '@mui/material';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 // The Material type scale's family, in the weights the theme uses (Latin covers the app's one locale).
 import '@fontsource/roboto/latin-300.css';
@@ -44,12 +45,19 @@ function textOf(value: unknown): string {
   }
 }
 
-const theme = createAppTheme(platformDensity(typeof navigator === 'undefined' ? undefined : navigator));
+let theme: Theme | undefined;
+
+/** Made by the first render rather than when the script loads, so that the two run as separate tasks. */
+function appTheme() {
+  return (theme ??= createAppTheme(
+    platformDensity(typeof navigator === 'undefined' ? undefined : navigator),
+  ));
+}
 
 /** The configured application: title, the one light theme, the home screen and the named routes. */
 export function MyApp() {
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={appTheme()}>
       <CssBaseline />
       <title>{appTitle}</title>
       <PageNavigator home={() => <SplashScreen />} routes={routes} />
@@ -68,10 +76,15 @@ export function main(): void {
   const logger = new Logger();
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
-  createRoot(root).render(
-    <ProviderScope observers={[logger]} overrides={[]}>
-      <MyApp />
-    </ProviderScope>,
+  // As a transition the first render yields to the browser every few milliseconds instead of holding the main
+  // thread until the splash is built; the splash appears whole, as before.
+  const reactRoot = createRoot(root);
+  startTransition(() =>
+    reactRoot.render(
+      <ProviderScope observers={[logger]} overrides={[]}>
+        <MyApp />
+      </ProviderScope>,
+    ),
   );
   // The pages behind the splash load once its headline stands still: until then the network and the main thread
   // are the logo's, the fonts' and the headline's.
