@@ -4,8 +4,10 @@ import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { logoCopyWidths } from './src/app/logo_copies.js';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 const assetsDir = path.join(root, 'assets');
@@ -85,6 +87,15 @@ const mimeTypes: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+const logoCopy = /^\/?assets\/images\/(\d+)\/logo\.jpeg$/;
+
+function resizedLogo(width: number): Promise<Buffer> {
+  return sharp(path.join(assetsDir, 'images/logo.jpeg'))
+    .resize({ width })
+    .jpeg({ quality: 85, mozjpeg: true })
+    .toBuffer();
+}
+
 async function filesUnder(dir: string): Promise<string[]> {
   if (!existsSync(dir)) return [];
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
@@ -102,6 +113,14 @@ function runtimeFiles(): Plugin {
   return {
     name: 'leafsight-runtime-files',
     configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const width = Number((req.url ?? '').split('?')[0].match(logoCopy)?.[1]);
+        if (!(logoCopyWidths as readonly number[]).includes(width)) return next();
+        resizedLogo(width).then((jpeg) => {
+          res.setHeader('Content-Type', 'image/jpeg');
+          res.end(jpeg);
+        }, next);
+      });
       server.middlewares.use('/litert', (req, res, next) => {
         const name = (req.url ?? '').split('?')[0].replace(/^\//, '');
         if (!litertFiles.includes(name)) return next();
@@ -132,6 +151,15 @@ function runtimeFiles(): Plugin {
           fileName: `assets/${rel}`,
           source: await readFile(path.join(assetsDir, rel)),
         });
+      }
+      if (existsSync(path.join(assetsDir, 'images/logo.jpeg'))) {
+        for (const width of logoCopyWidths) {
+          this.emitFile({
+            type: 'asset',
+            fileName: `assets/images/${width}/logo.jpeg`,
+            source: await resizedLogo(width),
+          });
+        }
       }
       for (const name of litertFiles) {
         this.emitFile({

@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
+import { logoCopyWidths } from '../app/logo_copies.js';
 import { useReducedMotion } from '../app/motion.js';
 import { useNavigator } from '../app/navigator.js';
 import { useScreenSize } from '../app/screen.js';
@@ -17,6 +18,10 @@ import {
 import { appTitle, fontFamily, kLimeColor, textRole } from '../app/theme.js';
 
 export const logoAsset = 'assets/images/logo.jpeg';
+/** The logo and its smaller copies by width. */
+const logoSrcSet = [...logoCopyWidths.map((w) => `${w}/logo.jpeg ${w}w`), 'logo.jpeg 1024w']
+  .map((entry) => `${import.meta.env.BASE_URL}assets/images/${entry}`)
+  .join(', ');
 export const headlineFontSize = 50;
 export const tagline = 'A complete solution for Leafsight !';
 export const mainPageRoute = 'main-page-route';
@@ -50,6 +55,9 @@ export function SplashScreen() {
           <Box
             component="img"
             src={`${import.meta.env.BASE_URL}${logoAsset}`}
+            // The browser picks the copy (vite.config.ts makes them) that the drawn size needs on this screen.
+            srcSet={logoSrcSet}
+            sizes={`${Math.round(Math.min(boxWidth, boxHeight))}px`}
             alt="Leafsight logo"
             draggable={false}
             onError={() => {
