@@ -1,5 +1,4 @@
 import { CssBaseline, ThemeProvider, type Theme } from '@mui/material';
-import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 // The Material type scale's family, in the weights the theme uses (Latin covers the app's one locale).
 import '@fontsource/roboto/latin-300.css';
@@ -76,15 +75,10 @@ export function main(): void {
   const logger = new Logger();
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
-  // As a transition the first render yields to the browser every few milliseconds instead of holding the main
-  // thread until the splash is built; the splash appears whole, as before.
-  const reactRoot = createRoot(root);
-  startTransition(() =>
-    reactRoot.render(
-      <ProviderScope observers={[logger]} overrides={[]}>
-        <MyApp />
-      </ProviderScope>,
-    ),
+  createRoot(root).render(
+    <ProviderScope observers={[logger]} overrides={[]}>
+      <MyApp />
+    </ProviderScope>,
   );
   // The pages behind the splash load once its headline stands still: until then the network and the main thread
   // are the logo's, the fonts' and the headline's.
