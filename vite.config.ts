@@ -1,10 +1,13 @@
 import react from '@vitejs/plugin-react';
-import { createReadStream, existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { logoCopyWidths } from './src/app/logo_copies.js';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 const assetsDir = path.join(root, 'assets');
@@ -23,27 +26,75 @@ const isolationHeaders = {
   'Cross-Origin-Embedder-Policy': 'require-corp',
 };
 
-export const contentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  // The component library adds empty <style> elements (the hash is that of empty content) and fills them through the
-  // CSS object model, which the policy does not govern; no inline style text is allowed.
-  "style-src 'self' 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='",
-  "img-src 'self' blob:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+function policy(styleHashes: string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    // The component library adds empty <style> elements (the hash is that of empty content) and fills them through
+    // the CSS object model, which the policy does not govern; other inline style text is allowed only by its hash.
+    `style-src 'self' ${[sha256(''), ...styleHashes].join(' ')}`,
+    "img-src 'self' blob:",
+    "font-src 'self'",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The policy of a page with no inline style text. */
+export const contentSecurityPolicy = policy([]);
+
+/** The policy to serve a build's page with: its inline <style> elements (see inlineEntryCss) allowed by hash. */
+export function contentSecurityPolicyFor(html: string): string {
+  return policy([...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => sha256(m[1])));
+}
+
+/**
+ * The entry's stylesheet goes into the page itself: it is small, and as a file of its own it would hold the first
+ * paint back by a request. Its URLs are absolute (the base is '/'), so they mean the same in the page.
+ */
+function inlineEntryCss(): Plugin {
+  return {
+    name: 'leafsight-inline-entry-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        return html.replace(
+          /<link rel="stylesheet"[^>]*? href="\/([^"]+\.css)"[^>]*>/g,
+          (tag, file: string) => {
+            const asset = bundle[file];
+            if (asset?.type !== 'asset' || typeof asset.source !== 'string') return tag;
+            delete bundle[file];
+            return `<style>${asset.source}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
 
 const mimeTypes: Record<string, string> = {
   '.js': 'text/javascript',
   '.wasm': 'application/wasm',
 };
+
+const logoCopy = /^\/?assets\/images\/(\d+)\/logo\.jpeg$/;
+
+function resizedLogo(width: number): Promise<Buffer> {
+  return sharp(path.join(assetsDir, 'images/logo.jpeg'))
+    .resize({ width })
+    .jpeg({ quality: 85, mozjpeg: true })
+    .toBuffer();
+}
 
 async function filesUnder(dir: string): Promise<string[]> {
   if (!existsSync(dir)) return [];
@@ -62,6 +113,14 @@ function runtimeFiles(): Plugin {
   return {
     name: 'leafsight-runtime-files',
     configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const width = Number((req.url ?? '').split('?')[0].match(logoCopy)?.[1]);
+        if (!(logoCopyWidths as readonly number[]).includes(width)) return next();
+        resizedLogo(width).then((jpeg) => {
+          res.setHeader('Content-Type', 'image/jpeg');
+          res.end(jpeg);
+        }, next);
+      });
       server.middlewares.use('/litert', (req, res, next) => {
         const name = (req.url ?? '').split('?')[0].replace(/^\//, '');
         if (!litertFiles.includes(name)) return next();
@@ -71,6 +130,13 @@ function runtimeFiles(): Plugin {
       });
     },
     configurePreviewServer(server) {
+      // The page's policy names its inline styles, so it is made from the build being served.
+      const page = path.resolve(server.config.root, server.config.build.outDir, 'index.html');
+      const csp = contentSecurityPolicyFor(existsSync(page) ? readFileSync(page, 'utf8') : '');
+      server.middlewares.use((_req, res, next) => {
+        res.setHeader('Content-Security-Policy', csp);
+        next();
+      });
       // The model's extension is unknown to the static server, which would send it with no type at all.
       server.middlewares.use((req, res, next) => {
         if ((req.url ?? '').split('?')[0].endsWith('.tflite'))
@@ -85,6 +151,15 @@ function runtimeFiles(): Plugin {
           fileName: `assets/${rel}`,
           source: await readFile(path.join(assetsDir, rel)),
         });
+      }
+      if (existsSync(path.join(assetsDir, 'images/logo.jpeg'))) {
+        for (const width of logoCopyWidths) {
+          this.emitFile({
+            type: 'asset',
+            fileName: `assets/images/${width}/logo.jpeg`,
+            source: await resizedLogo(width),
+          });
+        }
       }
       for (const name of litertFiles) {
         this.emitFile({
@@ -114,6 +189,7 @@ export default defineConfig({
   plugins: [
     react(),
     runtimeFiles(),
+    inlineEntryCss(),
     VitePWA({
       // src/app/service_worker.ts registers it and decides when a new version takes over.
       registerType: 'prompt',
@@ -200,6 +276,6 @@ export default defineConfig({
   },
   server: { headers: isolationHeaders },
   preview: {
-    headers: { ...isolationHeaders, 'Content-Security-Policy': contentSecurityPolicy },
+    headers: isolationHeaders,
   },
 });

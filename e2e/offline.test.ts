@@ -47,11 +47,11 @@ describe('offline', () => {
     await context.setOffline(true);
     await page.reload();
     const logo = page.locator('img[alt="Leafsight logo"]');
-    await page.waitForFunction(
-      () =>
-        (document.querySelector('img[alt="Leafsight logo"]') as HTMLImageElement | null)?.naturalWidth ===
-        1024,
-    );
+    // Drawn from the cache (the copy the screen needs: its natural width is the size it is drawn at).
+    await page.waitForFunction(() => {
+      const img = document.querySelector('img[alt="Leafsight logo"]') as HTMLImageElement | null;
+      return !!img?.complete && img.naturalWidth > 0;
+    });
     expect(await logo.count()).toBe(1);
     await page.waitForTimeout(1000);
     await screenshot(page, 'offline-splash');

@@ -9,7 +9,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from '../vite.config.js';
+import { contentSecurityPolicyFor } from '../vite.config.js';
 import { nextVersion } from './fixtures/update.config.js';
 import {
   distDir,
@@ -52,7 +52,9 @@ async function deployment(): Promise<{ url: string; deploy(dir: string): void; c
       'Content-Type': types[path.extname(file)] ?? 'application/octet-stream',
       'Cross-Origin-Opener-Policy': 'same-origin',
       'Cross-Origin-Embedder-Policy': 'require-corp',
-      'Content-Security-Policy': contentSecurityPolicy,
+      'Content-Security-Policy': contentSecurityPolicyFor(
+        readFileSync(path.join(root, 'index.html'), 'utf8'),
+      ),
       'Cache-Control': 'no-cache',
     });
     res.end(readFileSync(file));

@@ -1,4 +1,4 @@
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { CssBaseline, ThemeProvider, type Theme } from '@mui/material';
 import { createRoot } from 'react-dom/client';
 // The Material type scale's family, in the weights the theme uses (Latin covers the app's one locale).
 import '@fontsource/roboto/latin-300.css';
@@ -11,7 +11,7 @@ import { PageNavigator } from './app/navigator.js';
 import { preloadPages, routes } from './app/routes.js';
 import { appTitle, createAppTheme, platformDensity } from './app/theme.js';
 import { registerServiceWorker } from './app/service_worker.js';
-import { warmUpEngine } from './app/warm_up.js';
+import { splashPause, warmUpEngine } from './app/warm_up.js';
 import { SplashScreen, splashMarks } from './pages/splah_screen.js';
 import { debugLog } from './platform/debug_log.js';
 import { registerImagePicker } from './platform/image_picker.js';
@@ -44,12 +44,19 @@ function textOf(value: unknown): string {
   }
 }
 
-const theme = createAppTheme(platformDensity(typeof navigator === 'undefined' ? undefined : navigator));
+let theme: Theme | undefined;
+
+/** Made by the first render rather than when the script loads, so that the two run as separate tasks. */
+function appTheme() {
+  return (theme ??= createAppTheme(
+    platformDensity(typeof navigator === 'undefined' ? undefined : navigator),
+  ));
+}
 
 /** The configured application: title, the one light theme, the home screen and the named routes. */
 export function MyApp() {
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={appTheme()}>
       <CssBaseline />
       <title>{appTitle}</title>
       <PageNavigator home={() => <SplashScreen />} routes={routes} />
@@ -73,6 +80,8 @@ export function main(): void {
       <MyApp />
     </ProviderScope>,
   );
-  void preloadPages();
+  // The pages behind the splash load once its headline stands still: until then the network and the main thread
+  // are the logo's, the fonts' and the headline's.
+  void splashPause('first').then(preloadPages);
   void warmUpEngine();
 }

@@ -2,17 +2,21 @@ import { useSyncExternalStore } from 'react';
 
 const query = '(prefers-reduced-motion: reduce)';
 
+/** One live list: its answer follows the system, and the splash asks on every frame. */
+let list: MediaQueryList | undefined;
+const reducedMotion = () => (list ??= window.matchMedia(query));
+
 function subscribe(onChange: () => void): () => void {
-  const list = window.matchMedia(query);
-  list.addEventListener('change', onChange);
-  return () => list.removeEventListener('change', onChange);
+  const media = reducedMotion();
+  media.addEventListener('change', onChange);
+  return () => media.removeEventListener('change', onChange);
 }
 
 /** Whether the person has asked the system for less motion; animations then fade instead of moving. */
 export function useReducedMotion(): boolean {
   return useSyncExternalStore(
     subscribe,
-    () => window.matchMedia(query).matches,
+    () => reducedMotion().matches,
     () => false,
   );
 }

@@ -1,7 +1,8 @@
 import { lazy, type ReactNode } from 'react';
 import type { PageBuilder } from './navigation.js';
 
-// The pages behind the splash are loaded while it plays, so that its first frame waits only for what it draws.
+// The pages behind the splash are loaded while it plays (main.tsx says when), so that its first frame waits only for
+// what it draws.
 const loaders = {
   main: () => import('../pages/home_page.js'),
   details: () => import('../pages/details/details.js'),

@@ -29,8 +29,17 @@ interface Frame {
 }
 
 let current: Frame | undefined;
+/**
+ * Reading the window's size makes the browser lay the page out first, and every render of a reader asks for it
+ * (the splash does, every frame): it is read once per resize instead. The listener goes in before any reader
+ * subscribes, so readers told of a resize read the new size.
+ */
+let stale = true;
 
 function measure(): Frame {
+  if (current && !stale) return current;
+  if (!current) window.addEventListener('resize', () => (stale = true));
+  stale = false;
   const width = window.innerWidth;
   const height = window.innerHeight;
   // Same objects while the size stays, so that readers re-render only on a real change.

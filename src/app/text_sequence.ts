@@ -5,9 +5,13 @@ import { easeIn, easeOut } from './curves.js';
 
 const segmenter = new Intl.Segmenter('en', { granularity: 'grapheme' });
 
+/** The last text split: the splash asks for the same text's characters on every frame. */
+let last: { text: string; chars: readonly string[] } | undefined;
+
 /** User-perceived characters. */
-export function graphemes(text: string): string[] {
-  return Array.from(segmenter.segment(text), (s) => s.segment);
+export function graphemes(text: string): readonly string[] {
+  if (last?.text !== text) last = { text, chars: Array.from(segmenter.segment(text), (s) => s.segment) };
+  return last.chars;
 }
 
 export const sweepColors = ['#9C27B0', '#2196F3', '#FFEB3B', '#F44336'] as const;

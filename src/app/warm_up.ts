@@ -37,13 +37,19 @@ function whenMarked(name: string): Promise<number> {
   });
 }
 
+/** Resolves when the splash's first pause (`'first'`, the headline standing still) or its last one begins. */
+export async function splashPause(which: 'first' | 'last'): Promise<void> {
+  const firstFrame = await whenMarked(splashMarks.firstFrame);
+  const headline = sweepRunMs(appTitle);
+  const pause =
+    firstFrame + (which === 'last' ? headline + splashPauseMs + typewriterRunMs(tagline) : headline);
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, pause - performance.now())));
+}
+
 /** Starts the warm-up; what fails in it the classifier meets again in its own load and reports there. */
 export async function warmUpEngine(): Promise<void> {
   const firstVisit = !globalThis.navigator?.serviceWorker?.controller;
-  const firstFrame = await whenMarked(splashMarks.firstFrame);
-  const headline = sweepRunMs(appTitle);
-  const pause = firstFrame + (firstVisit ? headline + splashPauseMs + typewriterRunMs(tagline) : headline);
-  await new Promise((resolve) => setTimeout(resolve, Math.max(0, pause - performance.now())));
+  await splashPause(firstVisit ? 'last' : 'first');
   await serviceWorkerReady();
   performance.mark(warmUpMarks.start);
   const { warmUpModel } = await import('../classifer/classifier.js');

@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
+import { logoCopyWidths } from '../app/logo_copies.js';
 import { useReducedMotion } from '../app/motion.js';
 import { useNavigator } from '../app/navigator.js';
 import { useScreenSize } from '../app/screen.js';
@@ -17,6 +18,10 @@ import {
 import { appTitle, fontFamily, kLimeColor, textRole } from '../app/theme.js';
 
 export const logoAsset = 'assets/images/logo.jpeg';
+/** The logo and its smaller copies by width. */
+const logoSrcSet = [...logoCopyWidths.map((w) => `${w}/logo.jpeg ${w}w`), 'logo.jpeg 1024w']
+  .map((entry) => `${import.meta.env.BASE_URL}assets/images/${entry}`)
+  .join(', ');
 export const headlineFontSize = 50;
 export const tagline = 'A complete solution for Leafsight !';
 export const mainPageRoute = 'main-page-route';
@@ -32,9 +37,58 @@ const bodyMedium = textRole('bodyMedium');
 /** The first page: the logo grows, the title sweeps in, the tagline is typed; then the main page takes over for good. */
 export function SplashScreen() {
   const { width, height } = useScreenSize();
+  const [logoFailed, setLogoFailed] = useState(false);
+
+  const boxWidth = width * 0.7;
+  const boxHeight = height * 0.4;
+  const radius = Math.min(boxWidth, boxHeight) / 2;
+
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, bgcolor: kLimeColor, overflow: 'hidden', userSelect: 'none' }}>
+      <Box sx={{ height: 100 }} />
+      <Box
+        className="leafsight-logo-grow"
+        data-testid="splash-logo"
+        sx={{ width: boxWidth, height: boxHeight, mx: 'auto', position: 'relative' }}
+      >
+        {!logoFailed && (
+          <Box
+            component="img"
+            src={`${import.meta.env.BASE_URL}${logoAsset}`}
+            // The browser picks the copy (vite.config.ts makes them) that the drawn size needs on this screen.
+            srcSet={logoSrcSet}
+            sizes={`${Math.round(Math.min(boxWidth, boxHeight))}px`}
+            alt="Leafsight logo"
+            draggable={false}
+            onError={() => {
+              console.error(`Unable to load the image ${logoAsset}`);
+              setLogoFailed(true);
+            }}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              width: '100%',
+              height: '100%',
+              objectFit: 'scale-down',
+              clipPath: `circle(${radius}px at 50% 50%)`,
+            }}
+          />
+        )}
+      </Box>
+      <Box sx={{ mx: 2, textAlign: 'center' }}>
+        <SplashTexts />
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The text sequence, the one part of the splash that changes every frame: it holds the sequence's state, so that
+ * a frame draws the current text again and nothing else.
+ */
+function SplashTexts() {
   const nav = useNavigator();
   const [seq, setSeq] = useState<SequenceState>({ index: 0, progress: 0, pausing: false, finished: false });
-  const [logoFailed, setLogoFailed] = useState(false);
   const navRef = useRef(nav);
 
   useEffect(() => {
@@ -59,47 +113,10 @@ export function SplashScreen() {
     return () => sequence.stop();
   }, []);
 
-  const boxWidth = width * 0.7;
-  const boxHeight = height * 0.4;
-  const radius = Math.min(boxWidth, boxHeight) / 2;
-
-  return (
-    <Box sx={{ position: 'absolute', inset: 0, bgcolor: kLimeColor, overflow: 'hidden', userSelect: 'none' }}>
-      <Box sx={{ height: 100 }} />
-      <Box
-        className="leafsight-logo-grow"
-        data-testid="splash-logo"
-        sx={{ width: boxWidth, height: boxHeight, mx: 'auto', position: 'relative' }}
-      >
-        {!logoFailed && (
-          <Box
-            component="img"
-            src={`${import.meta.env.BASE_URL}${logoAsset}`}
-            alt="Leafsight logo"
-            draggable={false}
-            onError={() => {
-              console.error(`Unable to load the image ${logoAsset}`);
-              setLogoFailed(true);
-            }}
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              width: '100%',
-              height: '100%',
-              objectFit: 'scale-down',
-              clipPath: `circle(${radius}px at 50% 50%)`,
-            }}
-          />
-        )}
-      </Box>
-      <Box sx={{ mx: 2, textAlign: 'center' }}>
-        {seq.index === 0 ? (
-          <Headline progress={seq.progress} />
-        ) : (
-          <Tagline progress={seq.progress} final={seq.pausing} />
-        )}
-      </Box>
-    </Box>
+  return seq.index === 0 ? (
+    <Headline progress={seq.progress} />
+  ) : (
+    <Tagline progress={seq.progress} final={seq.pausing} />
   );
 }
 
