@@ -223,6 +223,8 @@ export function MainPage() {
       // Judged on this prediction's own input and output, before anything else can run the model.
       const verdict = assessTypicality(check, classifier);
       performance.mark('leafsight:predicted');
+      // The cards are drawn in a task of their own: a tap meanwhile is answered between the model and the drawing.
+      await nextTask();
       // Results belong to the photo they came from: a photo picked or cleared meanwhile would show them wrongly.
       if (pickedFile.get() !== file) {
         debugLog('Results dropped: the photo changed while the model ran');
@@ -405,6 +407,13 @@ export function MainPage() {
       <SnackBarHost snackBar={snackBar} />
     </Box>
   );
+}
+
+/** Resolves in a new task of the page, ahead of other waiting work where the browser can. */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** The verdict of the check on the last prediction; a check that fails costs only its notice, never the results. */
