@@ -20,7 +20,7 @@ import torch
 
 import data
 from export import network
-from field_eval import FIELD
+from data import FIELD
 
 
 def photo_sets(limit=None):
