@@ -50,6 +50,13 @@ $PY resume.py unpack
 # the fine-tune averaged with its start (the ImageNet backbone and the probe's head), the mixing ratio chosen on
 # validation and field-val
 $PY wise.py runs/lpft4/last.pt --out runs/lpft4/wise.pt --name "LP-FT in four stages, scenes and outdoor light, $SIZE px"
+# the new network replaces the shipped model only if it keeps 99.0 % on validation and beats it outdoors on both
+# species; otherwise it is exported beside it, for measuring, and the shipped model and its data stay as they are
+if ! $PY gate.py runs/lpft4/wise.pt; then
+  $PY export.py --checkpoint runs/lpft4/wise.pt --calibrate --int8 --out runs/candidate.tflite --reference runs/candidate_parity.json
+  echo "not shipped (the reasons above): runs/candidate.tflite; python3 model/quant_report.py --checkpoint runs/lpft4/wise.pt model/runs/candidate.tflite measures it"
+  exit 0
+fi
 $PY export.py --checkpoint runs/lpft4/wise.pt --calibrate --int8
 cd ..
 # the typicality check's statistics belong to one model file: measure them again for the new one

@@ -72,7 +72,8 @@ def main():
         net.load_state_dict(mix(start, tuned, alpha))
         torch.save({"ema": net.state_dict(), "labels": ck["labels"], "size": ck["size"], "shape": ck["shape"],
                     "mids": ck.get("mids"), "epoch": ck.get("epoch"), "val_top1": chosen["val"]["top1"],
-                    "alpha": alpha, "history": ck.get("history", [])}, args.out)
+                    "alpha": alpha, "history": ck.get("history", []),
+                    "field": {sp: f for sp, f in chosen["field"].items() if sp != "mean_top1"}}, args.out)
 
 
 if __name__ == "__main__":

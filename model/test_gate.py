@@ -1,0 +1,37 @@
+"""A network replaces the shipped model only with 99 % on validation and better outdoor figures on every species."""
+
+import unittest
+
+from gate import reasons
+
+SHIPPED = {"Apple": {"top1": 0.0}, "Corn_(maize)": {"top1": 0.243}}
+
+
+def candidate(val, apple, corn):
+    field = {}
+    if apple is not None:
+        field["Apple"] = {"top1": apple}
+    if corn is not None:
+        field["Corn_(maize)"] = {"top1": corn}
+    return {"val_top1": val, "field": field}
+
+
+class GateTest(unittest.TestCase):
+    def test_cases(self):
+        cases = [
+            ("ships", candidate(0.992, 0.2, 0.45), []),
+            ("validation short", candidate(0.9834, 0.2, 0.45), ["validation"]),
+            ("equal outdoors is not better", candidate(0.995, 0.0, 0.45), ["Apple"]),
+            ("a species not measured", candidate(0.995, 0.2, None), ["Corn_(maize)"]),
+            ("everything short", candidate(0.9, 0.0, 0.1), ["validation", "Apple", "Corn_(maize)"]),
+        ]
+        for name, c, expected in cases:
+            with self.subTest(name):
+                got = reasons(c, SHIPPED)
+                self.assertEqual(len(got), len(expected), got)
+                for text, word in zip(got, expected):
+                    self.assertIn(word, text)
+
+
+if __name__ == "__main__":
+    unittest.main()
