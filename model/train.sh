@@ -25,44 +25,49 @@ cd model
 [ -f runs/masks/sheet.png ] || $PY masks.py
 $PY resume.py unpack
 # the head first, on frozen features (skipped once the fine-tune has begun: its checkpoint holds the head)
-[ -f runs/lpft/last.pt ] || [ -f runs/lpft2/last.pt ] || [ -f runs/lpft3/last.pt ] || [ -f runs/lpft4/last.pt ] || [ -f runs/probe/head_$SIZE.pt ] || $PY probe.py --size $SIZE
+[ -f runs/lpft/last.pt ] || [ -f runs/lpft2/last.pt ] || [ -f runs/lpft3/last.pt ] || [ -f runs/lpft4/last.pt ] || [ -f runs/lpft5/last.pt ] || [ -f runs/probe/head_$SIZE.pt ] || $PY probe.py --size $SIZE
 # then everything at a tenth of the head's rate and less for earlier stages; the stem and first stage stay
 # ImageNet's; half the masked photos in outdoor scenes, all in outdoor light; every class drawn equally often
-[ -f runs/lpft/done ] || [ -f runs/lpft2/last.pt ] || [ -f runs/lpft3/last.pt ] || [ -f runs/lpft4/last.pt ] || $PY train.py --arch mobilenetv2 --run runs/lpft --head runs/probe/head_$SIZE.pt \
+[ -f runs/lpft/done ] || [ -f runs/lpft2/last.pt ] || [ -f runs/lpft3/last.pt ] || [ -f runs/lpft4/last.pt ] || [ -f runs/lpft5/last.pt ] || $PY train.py --arch mobilenetv2 --run runs/lpft --head runs/probe/head_$SIZE.pt \
   --size $SIZE --epochs 6 --warmup 1 --lr 1e-3 --backbone-lr 0.1 --layer-decay 0.8 --freeze-stages 1 \
   --ema-decay 0.998 --scene 0.5 --photometric --balanced --threads 8 --workers 4 --field
 # run 1 underfits: 91 % on validation and 93 % on its own training photos (clean) after 6 epochs, the backbone
 # learning at a tenth of the head's rate or less. Run 2 goes on from it with the backbone at the head's rate
 # (still less for early stages); the averaging below brings back what that spends of the ImageNet features.
-[ -f runs/lpft2/done ] || [ -f runs/lpft3/last.pt ] || [ -f runs/lpft4/last.pt ] || $PY train.py --arch mobilenetv2 --run runs/lpft2 --init runs/lpft/last.pt \
+[ -f runs/lpft2/done ] || [ -f runs/lpft3/last.pt ] || [ -f runs/lpft4/last.pt ] || [ -f runs/lpft5/last.pt ] || $PY train.py --arch mobilenetv2 --run runs/lpft2 --init runs/lpft/last.pt \
   --size $SIZE --epochs 6 --warmup 1 --lr 5e-4 --backbone-lr 1.0 --layer-decay 0.85 --freeze-stages 0 \
   --ema-decay 0.998 --scene 0.5 --photometric --balanced --threads 8 --workers 4 --field
 # run 2 climbs slowly on lab photos (93 % after 4 epochs): every photo in outdoor light and half in scenes are
 # harder than anything validation asks. Run 3 keeps them for a share only, so that lab detail is learnt too.
-[ -f runs/lpft3/done ] || [ -f runs/lpft4/last.pt ] || $PY train.py --arch mobilenetv2 --run runs/lpft3 --init runs/lpft2/last.pt \
+[ -f runs/lpft3/done ] || [ -f runs/lpft4/last.pt ] || [ -f runs/lpft5/last.pt ] || $PY train.py --arch mobilenetv2 --run runs/lpft3 --init runs/lpft2/last.pt \
   --size $SIZE --epochs 7 --warmup 1 --lr 5e-4 --backbone-lr 1.0 --layer-decay 0.85 --freeze-stages 0 \
   --ema-decay 0.995 --augment 0.7 --scene 0.3 --photometric --photometric-share 0.3 --balanced --threads 8 --workers 4 --field
 # run 3 climbs a point an epoch on validation (95.3, 96.1 % after two); run 4 goes on nearer the lab photos, the
 # outdoor scenes and light for a fifth of the photos each
-[ -f runs/lpft4/done ] || $PY train.py --arch mobilenetv2 --run runs/lpft4 --init runs/lpft3/last.pt \
+[ -f runs/lpft4/done ] || [ -f runs/lpft5/last.pt ] || $PY train.py --arch mobilenetv2 --run runs/lpft4 --init runs/lpft3/last.pt \
   --size $SIZE --epochs 6 --warmup 1 --lr 3e-4 --backbone-lr 1.0 --layer-decay 0.85 --freeze-stages 0 \
   --ema-decay 0.995 --augment 0.5 --scene 0.2 --photometric --photometric-share 0.2 --balanced --threads 8 --workers 4 --field
+# run 4 reached 98.3 % on validation and 98.8 % on its own photos prepared clean: still short of fitting them. Run 5
+# goes on with a tenth of the photos outdoors and the framing milder still
+[ -f runs/lpft5/done ] || $PY train.py --arch mobilenetv2 --run runs/lpft5 --init runs/lpft4/last.pt \
+  --size $SIZE --epochs 6 --warmup 1 --lr 2e-4 --backbone-lr 1.0 --layer-decay 0.85 --freeze-stages 0 \
+  --ema-decay 0.995 --augment 0.3 --scene 0.1 --photometric --photometric-share 0.1 --balanced --threads 8 --workers 4 --field
 # the fine-tune averaged with its start (the ImageNet backbone and the probe's head), the mixing ratio chosen on
 # validation and field-val
-$PY wise.py runs/lpft4/last.pt --out runs/lpft4/wise.pt --name "LP-FT in four stages, scenes and outdoor light, $SIZE px"
+$PY wise.py runs/lpft5/last.pt --out runs/lpft5/wise.pt --name "LP-FT in five stages, scenes and outdoor light, $SIZE px"
 # the new network replaces the shipped model only if it keeps 99.0 % on validation and beats it outdoors on both
 # species; otherwise it is exported beside it, for measuring, and the shipped model and its data stay as they are
-if ! $PY gate.py runs/lpft4/wise.pt; then
-  $PY export.py --checkpoint runs/lpft4/wise.pt --calibrate --int8 --out runs/candidate.tflite --reference runs/candidate_parity.json
-  echo "not shipped (the reasons above): runs/candidate.tflite; python3 model/quant_report.py --checkpoint runs/lpft4/wise.pt model/runs/candidate.tflite measures it"
+if ! $PY gate.py runs/lpft5/wise.pt; then
+  $PY export.py --checkpoint runs/lpft5/wise.pt --calibrate --int8 --out runs/candidate.tflite --reference runs/candidate_parity.json
+  echo "not shipped (the reasons above): runs/candidate.tflite; python3 model/quant_report.py --checkpoint runs/lpft5/wise.pt model/runs/candidate.tflite measures it"
   exit 0
 fi
-$PY export.py --checkpoint runs/lpft4/wise.pt --calibrate --int8
+$PY export.py --checkpoint runs/lpft5/wise.pt --calibrate --int8
 cd ..
 # the typicality check's statistics belong to one model file: measure them again for the new one
 $PY model/typicality.py fit
 mkdir -p model/results
-$PY -c 'import json, torch; [print(json.dumps(l)) for l in torch.load("model/runs/lpft4/last.pt")["history"]]' \
+$PY -c 'import json, torch; [print(json.dumps(l)) for l in torch.load("model/runs/lpft5/last.pt")["history"]]' \
   > model/results/train_log.jsonl
 node bin/leafsight.js eval "${LEAFSIGHT_DATA:-../shared/datasets/plantvillage}" --only model/split/val.tsv --json \
   > model/results/val_eval.json || true
