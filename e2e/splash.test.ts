@@ -6,8 +6,11 @@ import { newContext, screenshot, waitForMainPage, watchProblems } from './harnes
 import { appUnderTest } from './app_under_test.js';
 
 const specifiedReplaceMs = 1800 + 1000 + 1290 + 1000;
-/** Frames and timers may run late on a busy machine; the schedule itself is checked in the unit tests. */
-const slackMs = 400;
+/**
+ * Frames and timers may run late on a busy machine (a whole suite of browsers beside a training run shows 400 ms);
+ * the schedule itself is checked in the unit tests, and its timing on a quiet machine by the benchmark.
+ */
+const slackMs = 600;
 
 interface Sample {
   t: number;

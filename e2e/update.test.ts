@@ -216,7 +216,7 @@ describe('updates', () => {
       await context.close();
       await site.close();
     }
-  });
+  }, 180_000); // two deployments, reloads and an offline run: minutes on a busy machine
 
   it('an update found while a page starts takes over before that page has loaded the model', async () => {
     const site = await deployment();
