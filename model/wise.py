@@ -47,10 +47,13 @@ def main():
     ap.add_argument("--out")
     ap.add_argument("--name", default="")
     ap.add_argument("--threads", type=int, default=min(8, os.cpu_count() or 8))
+    ap.add_argument("--start", help="average with this checkpoint's weights instead of the ImageNet start (an earlier "
+                                    "stage of the same fine-tune)")
     args = ap.parse_args()
     torch.set_num_threads(args.threads)
     ck = torch.load(args.checkpoint)
-    start, tuned = start_state(ck), {k: v.float() for k, v in ck["ema"].items()}
+    start = ({k: v.float() for k, v in torch.load(args.start)["ema"].items()} if args.start else start_state(ck))
+    tuned = {k: v.float() for k, v in ck["ema"].items()}
     m = measure.Measure(ck["labels"])
     net = LeafNet(len(ck["labels"]), **ck["shape"]).to(memory_format=torch.channels_last)
     rows = []
