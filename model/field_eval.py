@@ -57,8 +57,8 @@ def per_species(report):
             s["photos"] += k
             s["right"] += k * (predicted == label)
             s["species"] += k * (species(predicted) == species(label))
-    return {sp: {"photos": s["photos"], "top1": round(s["right"] / s["photos"], 4),
-                 "species": round(s["species"] / s["photos"], 4)} for sp, s in sorted(out.items()) if s["photos"]}
+    return {sp: {"photos": s["photos"], "top1": s["right"] / s["photos"], "species": s["species"] / s["photos"]}
+            for sp, s in sorted(out.items()) if s["photos"]}
 
 
 def main():

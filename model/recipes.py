@@ -6,6 +6,7 @@ import json
 import os
 
 import data
+from field_eval import per_species
 
 
 def pct(v):
@@ -19,13 +20,7 @@ def shipped_row():
         return []
     with open(path, encoding="utf-8") as f:
         field = json.load(f)
-    per = {}
-    for label, row in field["confusion"].items():
-        sp = label.split("___")[0]
-        n, right, species = per.get(sp, (0, 0, 0))
-        per[sp] = (n + sum(row.values()), right + row.get(label, 0),
-                   species + sum(k for p, k in row.items() if p.split("___")[0] == sp))
-    field_rows = {sp: {"top1": r / n, "species": s / n} for sp, (n, r, s) in per.items()}
+    field_rows = per_species(field)
     val_path = os.path.join(data.HERE, "results", "shipped.val.json")
     with open(val_path, encoding="utf-8") as f:
         val = json.load(f)
