@@ -11,7 +11,7 @@ import { PageNavigator } from './app/navigator.js';
 import { preloadPages, routes } from './app/routes.js';
 import { appTitle, createAppTheme, platformDensity } from './app/theme.js';
 import { registerServiceWorker } from './app/service_worker.js';
-import { splashPause, warmUpEngine } from './app/warm_up.js';
+import { warmUpEngine } from './app/warm_up.js';
 import { SplashScreen, splashMarks } from './pages/splah_screen.js';
 import { debugLog } from './platform/debug_log.js';
 import { registerImagePicker } from './platform/image_picker.js';
@@ -80,8 +80,8 @@ export function main(): void {
       <MyApp />
     </ProviderScope>,
   );
-  // The pages behind the splash load once its headline stands still: until then the network and the main thread
-  // are the logo's, the fonts' and the headline's.
-  void splashPause('first').then(preloadPages);
+  // The pages behind the splash load at once, while the page is still whole: a page that waits on its splash while a
+  // new version takes over would otherwise ask for files the new version no longer has.
+  void preloadPages();
   void warmUpEngine();
 }
