@@ -152,9 +152,15 @@ describe('splash screen', () => {
     expect(samples.some((s) => s.headline && s.t < 100)).toBe(true);
 
     // During the first pause the headline stands still, opaque, in its final colours.
-    const pause = samples.filter((s) => s.headline && s.t > 1800 + 100 && s.t < 2800 - 50);
-    expect(pause.length).toBeGreaterThan(10);
-    expect(new Set(pause.map((s) => `${s.headline!.opacity} ${s.headline!.image}`)).size).toBe(1);
+    // A frame's callback may run well after its timestamp on a busy machine, so the pause is found by its form:
+    // from the first frame in the headline's last form on, nothing changes, and that form comes on time.
+    const form = (s: Sample) => `${s.headline!.opacity} ${s.headline!.image}`;
+    const headlines = samples.filter((s) => s.headline);
+    const final = form(headlines.at(-1)!);
+    const pause = headlines.slice(headlines.findIndex((s) => form(s) === final));
+    expect(pause[0].t).toBeLessThan(1800 + slackMs);
+    expect(pause.filter((s) => s.t < firstTagline.t - 50).length).toBeGreaterThan(10);
+    expect(new Set(pause.map(form)).size).toBe(1);
     expect(pause[0].headline!.opacity).toBe(1);
     expect(pause[0].headline!.image).toContain('rgb(244, 67, 54) 4500px');
 
