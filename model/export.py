@@ -22,6 +22,7 @@ import torch
 import torch.nn.functional as F
 
 import data
+import pretrained
 from net import ConvBN, LeafNet, MBConv, count_flops, same_pad
 
 PARITY_PHOTOS = 256
@@ -375,6 +376,16 @@ def network(ck):
     return model.eval()
 
 
+def architecture(ck):
+    """What the exported file is, in the words the tools print."""
+    shape = ck.get("shape")
+    mobilenet = pretrained.mobilenet_v2().shape
+    if shape and [tuple(s) for s in shape["stages"]] == [tuple(s) for s in mobilenet["stages"]] \
+            and shape["stem"] == mobilenet["stem"] and shape["head"] == mobilenet["head"]:
+        return "MobileNetV2 1.0 (from ImageNet weights)"
+    return "EfficientNet-style (MBConv, ReLU6, no squeeze-excitation)"
+
+
 def parity_photos():
     """Every k-th validation photo, so that all classes are represented."""
     val = data.read_split("val")
@@ -474,7 +485,7 @@ def main():
     for label, _ in data.read_split("train"):
         counts[label] += 1
     macs = count_flops(model, size) // 2
-    record = {"architecture": "EfficientNet-style (MBConv, ReLU6, no squeeze-excitation)", "input": [1, size, size, 3],
+    record = {"architecture": architecture(ck), "input": [1, size, size, 3],
               "epoch": ck.get("epoch"), "parameters": sum(p.numel() for p in model.parameters()),
               "multiplyAdds": macs, "softmaxTemperature": temperature, "weights": weights,
               "trainingPhotos": counts}
