@@ -21,17 +21,31 @@ const FIELD = join(ROOT, '..', 'shared', 'datasets', 'field-val');
 const CHILD_FLAG = '--child';
 const PROCESSES = 3;
 const CLASSES = 38;
-const FEATURES = 768;
 export const SETS = ['train', 'val', 'field', 'synthetic'] as const;
 export type SetName = (typeof SETS)[number];
 
-export const LAYOUT = {
-  probabilities: [0, CLASSES],
-  logits: [CLASSES, 2 * CLASSES],
-  features: [2 * CLASSES, 2 * CLASSES + FEATURES],
-  input: [2 * CLASSES + FEATURES, 2 * CLASSES + FEATURES + INPUT_STATISTICS],
-} as const;
-const ROW = LAYOUT.input[1];
+/** Where each part sits in a row, for a model whose pooled features are `features` wide. */
+function layoutOf(features: number) {
+  const layout = {
+    probabilities: [0, CLASSES],
+    logits: [CLASSES, 2 * CLASSES],
+    features: [2 * CLASSES, 2 * CLASSES + features],
+    input: [2 * CLASSES + features, 2 * CLASSES + features + INPUT_STATISTICS],
+  };
+  return { ...layout, row: layout.input[1] };
+}
+
+/** The width of the model's pooled features: models of other architectures pool more or fewer channels. */
+async function featureWidth(model: string): Promise<number> {
+  const { initLiteRt } = await import('../src/tflite/litert.js');
+  const { withHeadOutputs } = await import('../src/tflite/head_outputs.js');
+  const { loadModel } = await import('../src/tflite/run_model.js');
+  await initLiteRt();
+  const head = loadModel(withHeadOutputs(new Uint8Array(readFileSync(model))), 1);
+  const width = head.outputs[1].byteSize / 4;
+  head.dispose();
+  return width;
+}
 
 export interface Item {
   /** A photo's path, or the index of a synthetic picture. */
@@ -76,6 +90,8 @@ async function child(set: SetName, start: number, end: number, out: string, mode
   const classifier = await loadClassifier({ model });
   const head = loadModel(withHeadOutputs(new Uint8Array(readFileSync(model))), 1);
   const [, height, width] = classifier._inputShape;
+  const LAYOUT = layoutOf(head.outputs[1].byteSize / 4);
+  const ROW = LAYOUT.row;
   const chosen = (await items(set)).slice(start, end);
   const rows = new Float32Array(chosen.length * ROW);
   await forEachInOrder(
@@ -112,7 +128,8 @@ export async function dumpFeatures(options: { out?: string; model?: string; sets
   const sha = sha256(model);
   const dir = options.out ?? join(ROOT, 'model', 'runs', 'typicality', sha.slice(0, 12));
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'layout.json'), JSON.stringify({ model: sha, row: ROW, ...LAYOUT }, null, 1));
+  const { row: ROW, ...layout } = layoutOf(await featureWidth(model));
+  writeFileSync(join(dir, 'layout.json'), JSON.stringify({ model: sha, row: ROW, ...layout }, null, 1));
   const run = promisify(execFile);
   for (const set of options.sets ?? SETS) {
     const target = join(dir, `${set}.f32`);
