@@ -77,14 +77,20 @@ def evaluate(model, loader):
     return correct / total
 
 
-def oversampled(pairs, specs, index):
-    """The training pairs with each LABEL=K class repeated K times (each repeat augmented afresh)."""
+def oversample_times(specs, index):
+    """LABEL=K specs as {label: K}."""
     times = {}
     for spec in specs:
         label, _, k = spec.rpartition("=")
         if label not in index or not k.isdigit() or int(k) < 1:
             raise SystemExit(f"--oversample {spec!r}: expected LABEL=K with a known label and K >= 1")
         times[label] = int(k)
+    return times
+
+
+def oversampled(pairs, specs, index):
+    """The training pairs with each LABEL=K class repeated K times (each repeat augmented afresh)."""
+    times = oversample_times(specs, index)
     return [p for p in pairs for _ in range(times.get(p[0], 1))]
 
 
@@ -151,7 +157,7 @@ def main():
     ap.add_argument("--photometric-share", type=float, default=1.0,
                     help="the share of photos given --photometric; the rest get mild noise, blur and compression")
     ap.add_argument("--oversample", action="append", default=[], metavar="LABEL=K",
-                    help="show this class's training photos K times an epoch (look-alike classes); repeatable")
+                    help="show this class's training photos K times an epoch (look-alike classes), or with --balanced draw it K times as often; repeatable")
     ap.add_argument("--arch", choices=["leafnet", "mobilenetv2"], default="leafnet",
                     help="mobilenetv2: MobileNetV2 1.0 started from the shared ImageNet weights, batch norm frozen")
     ap.add_argument("--head", help="the classifier to start from (model/probe.py's head_SIZE.pt)")
@@ -174,8 +180,10 @@ def main():
 
     labels = data.labels()
     index = {l: i for i, l in enumerate(labels)}
-    decoded = data.decoded_split("train") if not args.oversample else None
-    train = Photos(oversampled(data.read_split("train"), args.oversample, index), index,
+    # drawn by weight (--balanced), a class is oversampled by its weight: the photos stay as decoded once
+    repeat = args.oversample if not args.balanced else []
+    decoded = data.decoded_split("train") if not repeat else None
+    train = Photos(oversampled(data.read_split("train"), repeat, index), index,
                    augment_seed=args.seed * 1000, strength=args.augment, scene_p=args.scene,
                    photometric=args.photometric, decoded=decoded, photometric_p=args.photometric_share)
     val = Photos(data.read_split("val"), index, decoded=data.decoded_split("val"))
@@ -190,7 +198,8 @@ def main():
         # every class drawn equally often: the big classes (one photo in seven is corn) otherwise become the
         # answer whenever a photo looks like nothing the network knows
         counts = np.bincount(train.targets, minlength=len(labels))
-        weights = [1.0 / counts[t] for t in train.targets]
+        times = oversample_times(args.oversample, index)
+        weights = [times.get(labels[t], 1) / counts[t] for t in train.targets]
         sampler = torch.utils.data.WeightedRandomSampler(weights, len(train), replacement=True, generator=gen)
     train_loader = torch.utils.data.DataLoader(
         train, args.batch, shuffle=sampler is None, sampler=sampler, drop_last=True, num_workers=args.workers,
