@@ -18,6 +18,7 @@ import data
 
 EARLIER_SPLIT = "874bcb1"
 EARLIER_MODEL = "83d67c9"  # the commit that shipped the from-scratch model
+RESULT = os.path.join(data.HERE, "results", "unseen_val.json")
 
 
 def git_show(what):
@@ -29,6 +30,12 @@ def earlier_training_photos():
     return {tuple(r.split("\t")[:2]) for r in rows if r.strip() and not r.startswith("label\t")}
 
 
+def unseen_photos():
+    """The validation photos that were not among the from-scratch model's training photos, in split order."""
+    seen = earlier_training_photos()
+    return [(l, f) for l, f in data.read_split("val") if (l, f) not in seen]
+
+
 def evaluate(model, listing):
     out = subprocess.run(["node", os.path.join(data.REPO, "bin", "leafsight.js"), "eval", data.DATA, "--only", listing,
                           "--model", model, "--json"], check=True, capture_output=True, text=True).stdout
@@ -37,8 +44,7 @@ def evaluate(model, listing):
 
 def main():
     candidate = sys.argv[1] if len(sys.argv) > 1 else os.path.join(data.REPO, "assets", "models", "efficientnet.tflite")
-    seen = earlier_training_photos()
-    unseen = [(l, f) for l, f in data.read_split("val") if (l, f) not in seen]
+    unseen = unseen_photos()
     with tempfile.TemporaryDirectory() as tmp:
         listing = os.path.join(tmp, "unseen.tsv")
         with open(listing, "w", encoding="utf-8") as f:
@@ -47,9 +53,12 @@ def main():
         with open(earlier, "wb") as f:
             f.write(git_show(f"{EARLIER_MODEL}:assets/models/efficientnet.tflite"))
         rows = {"from-scratch model": evaluate(earlier, listing), os.path.relpath(candidate, data.REPO): evaluate(candidate, listing)}
-    print(json.dumps({"validation_photos": len(data.read_split("val")), "unseen_by_both": len(unseen),
-                      **{name: {"top1": round(r["top1"], 4), "errors": round((1 - r["top1"]) * r["count"])}
-                         for name, r in rows.items()}}))
+    result = {"validation_photos": len(data.read_split("val")), "unseen_by_both": len(unseen),
+              **{name: {"top1": round(r["top1"], 4), "errors": round((1 - r["top1"]) * r["count"])}
+                 for name, r in rows.items()}}
+    print(json.dumps(result))
+    with open(RESULT, "w", encoding="utf-8") as f:
+        json.dump(result, f, indent=1)
 
 
 if __name__ == "__main__":

@@ -49,17 +49,20 @@ def main():
     ap.add_argument("--threads", type=int, default=min(8, os.cpu_count() or 8))
     ap.add_argument("--start", help="average with this checkpoint's weights instead of the ImageNet start (an earlier "
                                     "stage of the same fine-tune)")
+    ap.add_argument("--size", type=int, help="input size to measure and export at, if not the training size (the "
+                                             "network is fully convolutional)")
     args = ap.parse_args()
     torch.set_num_threads(args.threads)
     ck = torch.load(args.checkpoint)
     start = ({k: v.float() for k, v in torch.load(args.start)["ema"].items()} if args.start else start_state(ck))
     tuned = {k: v.float() for k, v in ck["ema"].items()}
+    size = args.size or ck["size"]
     m = measure.Measure(ck["labels"])
     net = LeafNet(len(ck["labels"]), **ck["shape"]).to(memory_format=torch.channels_last)
     rows = []
     for alpha in [float(a) for a in args.alphas.split(",")]:
         net.load_state_dict(mix(start, tuned, alpha))
-        r = m(net, ck["size"])
+        r = m(net, size)
         rows.append((alpha, r))
         print(f"alpha {alpha:.2f}: {measure.short(r)}", file=sys.stderr, flush=True)
     best_val = max(r["val"]["top1"] for _, r in rows)
@@ -73,7 +76,7 @@ def main():
                                 "alpha": a, **r}) + "\n")
     if args.out:
         net.load_state_dict(mix(start, tuned, alpha))
-        torch.save({"ema": net.state_dict(), "labels": ck["labels"], "size": ck["size"], "shape": ck["shape"],
+        torch.save({"ema": net.state_dict(), "labels": ck["labels"], "size": size, "shape": ck["shape"],
                     "mids": ck.get("mids"), "epoch": ck.get("epoch"), "val_top1": chosen["val"]["top1"],
                     "alpha": alpha, "history": ck.get("history", []),
                     "field": {sp: f for sp, f in chosen["field"].items() if sp != "mean_top1"}}, args.out)
