@@ -7,7 +7,7 @@ Lab photos: the from-scratch model trained on 791 of today's validation photos (
 the whole split is flattered. The comparison is made on the other 1,374, which neither network trained on
 (model/unseen_val.py), and the whole split keeps a floor. Reads the figures model/wise.py stored with the network
 (PyTorch, photos prepared as the app prepares them), measures it on the unseen photos, and reads the from-scratch
-model's figures by the app's engine (model/results/shipped.field.json, model/results/unseen_val.json)."""
+model's figures by the app's engine (model/results/from_scratch.field.json, model/results/unseen_val.json)."""
 
 import json
 import os
@@ -55,7 +55,7 @@ def unseen_top1(ck):
 
 def main():
     ck = torch.load(sys.argv[1])
-    with open(os.path.join(data.HERE, "results", "shipped.field.json"), encoding="utf-8") as f:
+    with open(os.path.join(data.HERE, "results", "from_scratch.field.json"), encoding="utf-8") as f:
         shipped = per_species(json.load(f))
     with open(unseen_val.RESULT, encoding="utf-8") as f:
         unseen = {"shipped": json.load(f)["from-scratch model"]["top1"], "candidate": unseen_top1(ck)}

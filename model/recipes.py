@@ -14,18 +14,18 @@ def pct(v):
 
 
 def shipped_row():
-    """The shipped model by the app's engine (model/field_eval.py --val --name shipped), per field species."""
-    path = os.path.join(data.HERE, "results", "shipped.field.json")
+    """The from-scratch model by the app's engine (the reports model/field_eval.py --val wrote while it shipped)."""
+    path = os.path.join(data.HERE, "results", "from_scratch.field.json")
     if not os.path.exists(path):
         return []
     with open(path, encoding="utf-8") as f:
         field = json.load(f)
     field_rows = per_species(field)
-    val_path = os.path.join(data.HERE, "results", "shipped.val.json")
+    val_path = os.path.join(data.HERE, "results", "from_scratch.val.json")
     with open(val_path, encoding="utf-8") as f:
         val = json.load(f)
     low = min(((v["recall"], l) for l, v in val["perClass"].items()))
-    return [{"name": "the shipped model (from scratch; validation flattered: some of these photos were its training photos)",
+    return [{"name": "the from-scratch model, shipped before this one (validation flattered: some of these photos were its training photos)",
              "val_top1": val["top1"], "lowest": [low[1], low[0]], "field": field_rows,
              "field_mean_top1": sum(v["top1"] for v in field_rows.values()) / len(field_rows)}]
 
