@@ -24,13 +24,13 @@ export class NormalizeStep implements ProcessingStep<ShapedBuffer> {
 
   apply(buffer: ShapedBuffer): ShapedBuffer {
     if (this.isIdentity) return buffer;
-    const values = buffer.toFloat64();
     const { mean, stddev } = this;
-    for (let i = 0; i < values.length; i++) values[i] = (values[i] - mean) / stddev;
     const result = buffer.isGrowable
       ? ShapedBuffer.growable(TfLiteType.float32)
       : ShapedBuffer.fixedSize(buffer.shape, TfLiteType.float32);
-    result.load(values, buffer.shape);
+    // Each value read as a 64-bit float and normalised in 64-bit arithmetic, then stored as the nearest float32:
+    // what loading a normalised 64-bit copy would store, without making the copy.
+    result.fill(buffer.shape, buffer.elements, (v) => (v - mean) / stddev);
     return result;
   }
 }
