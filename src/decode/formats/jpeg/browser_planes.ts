@@ -99,6 +99,29 @@ function heldFrame(
   };
 }
 
+/**
+ * Samples a grey frame as large as the band copies need once, as a model's input is sampled from a photo: run first
+ * on a fresh thread's cold code, the sampling takes several times as long, so a thread waiting for its photo does
+ * it beforehand.
+ */
+export async function warmSampling(): Promise<void> {
+  if (!hasBrowserDecoder()) return;
+  const side = 1000;
+  const samples = 224;
+  const frame = new VideoFrame(new Uint8Array(side * side * 1.5).fill(128), {
+    format: 'I420',
+    codedWidth: side,
+    codedHeight: side,
+    timestamp: 0,
+  });
+  try {
+    const at = Int32Array.from({ length: samples }, (_, i) => Math.trunc((i * side) / samples));
+    await sampleByBands(frame, side, side, 1, at, at);
+  } finally {
+    frame.close();
+  }
+}
+
 /** The part of a picture's 4:2:0 planes that `copyTo` writes: what a VideoFrame's copy is asked for here. */
 export interface BandSource {
   copyTo(
