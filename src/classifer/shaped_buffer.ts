@@ -85,16 +85,6 @@ export class ShapedBuffer {
 
   /** float32 keeps each value as the nearest float32; uint8 keeps its floor, clamped into 0..255. */
   load(values: ArrayLike<number>, shape: readonly number[]): void {
-    this.fill(shape, values, (v) => v);
-  }
-
-  /** The storage as numbers of its element type (a view, not a copy). */
-  get elements(): Float32Array | Uint8Array {
-    return this.#elements;
-  }
-
-  /** Loads f of each of `values` in `shape` as `load` loads values, with no array of the results in between. */
-  fill(shape: readonly number[], values: ArrayLike<number>, f: (value: number) => number): void {
     if (values.length !== checkShape(shape)) {
       throw new InvalidArgumentError(
         'The size of the array to be loaded does not match the specified shape.',
@@ -102,13 +92,18 @@ export class ShapedBuffer {
     }
     const out = this.reshapeForWrite(shape);
     if (out instanceof Float32Array) {
-      for (let i = 0; i < values.length; i++) out[i] = f(values[i]);
+      out.set(values);
     } else {
       for (let i = 0; i < values.length; i++) {
-        const v = Math.floor(f(values[i]));
+        const v = Math.floor(values[i]);
         out[i] = v >= 255 ? 255 : v > 0 ? v : 0;
       }
     }
+  }
+
+  /** The storage as numbers of its element type (a view, not a copy). */
+  get elements(): Float32Array | Uint8Array {
+    return this.#elements;
   }
 
   /** float32 widened; uint8 as the integers 0..255, not rescaled. */
