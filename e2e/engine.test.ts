@@ -79,6 +79,13 @@ async function writeSamples(): Promise<string[]> {
   write('leaf-grey.jpg', await odd.clone().greyscale().jpeg().toBuffer());
   for (const o of [3, 5, 8])
     write(`leaf-orientation-${o}.jpg`, await odd.clone().jpeg().withMetadata({ orientation: o }).toBuffer());
+  // Large enough that the model's input is copied out of the browser's planes band by band, upright and turned.
+  const large = sharp(leaf).resize(1400, 1000);
+  write('leaf-large.jpg', await large.clone().jpeg({ quality: 90 }).toBuffer());
+  write(
+    'leaf-large-orientation-6.jpg',
+    await large.clone().jpeg({ quality: 90 }).withMetadata({ orientation: 6 }).toBuffer(),
+  );
   write(
     'leaf-orientation-6.jpg',
     await sharp(leaf)

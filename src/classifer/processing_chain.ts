@@ -24,13 +24,20 @@ export class NormalizeStep implements ProcessingStep<ShapedBuffer> {
 
   apply(buffer: ShapedBuffer): ShapedBuffer {
     if (this.isIdentity) return buffer;
-    const values = buffer.toFloat64();
     const { mean, stddev } = this;
-    for (let i = 0; i < values.length; i++) values[i] = (values[i] - mean) / stddev;
     const result = buffer.isGrowable
       ? ShapedBuffer.growable(TfLiteType.float32)
       : ShapedBuffer.fixedSize(buffer.shape, TfLiteType.float32);
-    result.load(values, buffer.shape);
+    const values = buffer.elements;
+    const out = result.reshapeForWrite(buffer.shape);
+    if (values.length !== out.length) {
+      throw new InvalidArgumentError(
+        'The size of the array to be loaded does not match the specified shape.',
+      );
+    }
+    // Each value read as a 64-bit float and normalised in 64-bit arithmetic, then stored as the nearest float32:
+    // what loading a normalised 64-bit copy would store, without making the copy.
+    for (let i = 0; i < values.length; i++) out[i] = (values[i] - mean) / stddev;
     return result;
   }
 }

@@ -101,6 +101,11 @@ export class ShapedBuffer {
     }
   }
 
+  /** The storage as numbers of its element type (a view, not a copy). */
+  get elements(): Float32Array | Uint8Array {
+    return this.#elements;
+  }
+
   /** float32 widened; uint8 as the integers 0..255, not rescaled. */
   toFloat64(): Float64Array {
     return Float64Array.from(this.#elements);

@@ -39,6 +39,14 @@ export async function warmDecoder(format: ImageFormat): Promise<void> {
   }
 }
 
+/**
+ * Runs what makes a model's input of a format's decoded picture once on a synthetic picture, where its first run on
+ * a fresh thread's cold code would cost the photo noticeably more.
+ */
+export async function warmModelInput(format: ImageFormat): Promise<void> {
+  if (format === 'jpeg') await (await import('./formats/jpeg/browser_planes.js')).warmSampling();
+}
+
 export interface DecodeResult {
   format: ImageFormat;
   image: DecodedImage;

@@ -8,7 +8,7 @@ import {
   type DecodeReply,
   type DecodeRequest,
 } from './decode_job.js';
-import { warmDecoder } from './decode_image.js';
+import { warmDecoder, warmModelInput } from './decode_image.js';
 import type { ImageFormat } from './errors.js';
 import { previewPng } from './preview.js';
 import { provideWasmModules, type WasmModules } from './wasm.js';
@@ -20,6 +20,7 @@ export interface WarmRequest {
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let warming: Promise<void> = Promise.resolve();
+let asked = false;
 
 const noPaths = (): never => {
   throw new Error('A file path cannot be read in the browser; pass the File');
@@ -46,8 +47,15 @@ scope.onmessage = async (event: MessageEvent<DecodeRequest | WarmRequest>) => {
     provideWasmModules(wasm);
     // Getting ready is only a head start: a failure here shows again, and is reported, when the file is decoded.
     warming = format ? warmDecoder(format).catch(() => {}) : Promise.resolve();
+    // Only while no photo waits: in a task after the decoder is ready, and not at all once the photo has come.
+    if (format)
+      void warming
+        .then(() => new Promise((resolve) => setTimeout(resolve, 0)))
+        .then(() => (asked ? undefined : warmModelInput(format)))
+        .catch(() => {});
     return;
   }
+  asked = true;
   await warming;
   const { reply, transfer } = await decode(message);
   scope.postMessage(reply, transfer);

@@ -21,7 +21,17 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type RefObject,
+} from 'react';
+import { flushSync } from 'react-dom';
 import { useReducedMotion } from '../app/motion.js';
 import { useIsTopPage, useNavigator } from '../app/navigator.js';
 import { useScreenSize } from '../app/screen.js';
@@ -140,8 +150,6 @@ function loadTypicalityCheck(): Promise<TypicalityCheck | undefined> {
 
 /** The working screen: reached from the splash, at the bottom of the stack for the rest of the run. */
 export function MainPage() {
-  const nav = useNavigator();
-  const screen = useScreenSize();
   const classifier = useWatch(classiferProvider);
   const selectedSpecies = useStateCell('');
   const pickedFile = useStateCell<File | null>(null);
@@ -231,9 +239,11 @@ export function MainPage() {
         return;
       }
       if (verdict) verdicts.set(list, verdict);
-      results.set(list);
+      // Drawn in this task, not in one the renderer would queue behind whatever else is waiting.
+      flushSync(() => results.set(list));
     } finally {
-      prepareRun(pickedFile.get());
+      // The next run's worker starts once the cards are on screen, not while they are being drawn.
+      afterNextFrame(() => prepareRun(pickedFile.get()));
     }
   };
 
@@ -243,6 +253,10 @@ export function MainPage() {
     results.set(null);
     selectedSpecies.set('');
   };
+  const onRun = useStableHandler(() => void run());
+  const onClear = useStableHandler(clear);
+  const onDemo = useStableHandler(() => snackBar.show('Not implemented Yet.'));
+  const onPick = useStableHandler(() => void pick());
 
   const file = pickedFile.value;
   const shown = results.value;
@@ -253,120 +267,18 @@ export function MainPage() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: kPageColor }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="titleLarge" component="h1" noWrap sx={{ flexGrow: 1, color: 'inherit' }}>
-            Plant Disease Identification
-          </Typography>
-          <Tooltip title="Settings">
-            <IconButton
-              color="inherit"
-              edge="end"
-              aria-label="Settings"
-              onClick={() => nav.pushNamed(settingsPageRoute)}
-            >
-              <SettingsIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <TitleBar />
       <Box
         component="main"
         ref={list}
         sx={{ flexGrow: 1, overflowY: 'auto', p: '10px', pb: '96px', overscrollBehaviorY: 'contain' }}
       >
         <Box sx={{ height: 10 }} />
-        <Card
-          data-testid="image-card"
-          sx={{
-            m: '10px',
-            display: 'flex',
-            justifyContent: 'center',
-            boxShadow: '0 1px 6px rgba(76, 175, 80, 0.35)',
-          }}
-        >
-          {file ? (
-            <Box sx={{ p: '10px' }}>
-              <Box
-                sx={{ width: screen.width * 0.7, height: screen.height * 0.4, overflow: 'hidden' }}
-                data-testid="picked-photo"
-              >
-                <Picture
-                  source={fileImage(file)}
-                  alt="The picked photo"
-                  fit="cover"
-                  unavailable={(reason) => <CannotShow reason={reason} />}
-                />
-              </Box>
-            </Box>
-          ) : (
-            <ImageIcon
-              data-testid="no-photo"
-              aria-label="No photo picked"
-              sx={{ fontSize: screen.height * 0.4, color: kSelectedChipColor }}
-            />
-          )}
-        </Card>
+        <PhotoCard file={file} />
         <Box sx={{ height: 20 }} />
-        <Paper
-          elevation={3}
-          sx={{ borderRadius: '10px', display: 'flex', justifyContent: 'space-evenly', gap: 1, p: 1 }}
-        >
-          <Button
-            variant="contained"
-            startIcon={<BlurCircularIcon />}
-            disabled={!file}
-            onClick={() => void run()}
-            sx={{ bgcolor: kRunModelColor, color: '#0B2A3C', '&:hover': { bgcolor: '#5BBDF0' } }}
-          >
-            Run Model
-          </Button>
-          <Button
-            variant="contained"
-            color="error"
-            aria-label="Clear"
-            onClick={clear}
-            sx={{ minWidth: 48, px: 1.5 }}
-          >
-            <ClearIcon />
-          </Button>
-          <Button
-            variant="contained"
-            onClick={() => snackBar.show('Not implemented Yet.')}
-            sx={{ bgcolor: '#2E7D32', color: '#FFFFFF', '&:hover': { bgcolor: '#1B5E20' } }}
-          >
-            Demo Image
-          </Button>
-        </Paper>
+        <ButtonBar canRun={!!file} onRun={onRun} onClear={onClear} onDemo={onDemo} />
         <Box sx={{ height: 20 }} />
-        <Box
-          role="group"
-          aria-label="Species"
-          sx={{ display: 'flex', overflowX: 'auto', px: '10px', py: '5px', gap: `${kChipSpacing}px` }}
-        >
-          {speciesList.map((species) => {
-            const selected = species === selectedSpecies.value;
-            return (
-              <Chip
-                key={species}
-                label={species}
-                clickable
-                aria-pressed={selected}
-                onClick={() => selectedSpecies.set(species)}
-                sx={{
-                  flexShrink: 0,
-                  // The spacing around a chip belongs to it: half of each gap to either neighbour takes its taps.
-                  overflow: 'visible',
-                  '&::after': { content: '""', position: 'absolute', inset: `0 -${kChipSpacing / 2}px` },
-                  bgcolor: selected ? kSelectedChipColor : kChipColor,
-                  // Only a pointer hovers; a finger that tapped a chip leaves it its own colour.
-                  '&:hover': { bgcolor: selected ? kSelectedChipColor : kChipColor },
-                  '@media (hover: hover)': { '&:hover': { bgcolor: selected ? '#7CB342' : '#D5D5D5' } },
-                }}
-              />
-            );
-          })}
-        </Box>
+        <SpeciesChips selected={selectedSpecies.value} onSelect={selectedSpecies.set} />
         {cards && file && (
           <Paper
             elevation={3}
@@ -386,27 +298,203 @@ export function MainPage() {
           </Paper>
         )}
       </Box>
-      <TooltipUntilPressed title="Pick Image">
-        {({ hide, onMouseLeave, onBlur }) => (
-          <Fab
-            ref={fab}
-            color="primary"
-            aria-label="Pick Image"
-            onClick={() => {
-              hide();
-              void pick();
-            }}
-            onMouseLeave={onMouseLeave}
-            onBlur={onBlur}
-            sx={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
-          >
-            <AddAPhotoIcon />
-          </Fab>
-        )}
-      </TooltipUntilPressed>
+      <PickButton onPick={onPick} fab={fab} />
       <SnackBarHost snackBar={snackBar} />
     </Box>
   );
+}
+
+/**
+ * The latest `f` behind a function that stays the same from render to render, so that a memoised part of the page
+ * given it is not drawn again whenever the page is.
+ */
+function useStableHandler<A extends unknown[]>(f: (...args: A) => void): (...args: A) => void {
+  const latest = useRef(f);
+  useLayoutEffect(() => {
+    latest.current = f;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
+}
+
+// The page's parts that a run's results leave as they are are memoised: the commit that brings the cards draws the
+// cards, not the whole page again.
+
+const TitleBar = memo(function TitleBar() {
+  const nav = useNavigator();
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <Typography variant="titleLarge" component="h1" noWrap sx={{ flexGrow: 1, color: 'inherit' }}>
+          Plant Disease Identification
+        </Typography>
+        <Tooltip title="Settings">
+          <IconButton
+            color="inherit"
+            edge="end"
+            aria-label="Settings"
+            onClick={() => nav.pushNamed(settingsPageRoute)}
+          >
+            <SettingsIcon />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+const PhotoCard = memo(function PhotoCard({ file }: { file: File | null }) {
+  const screen = useScreenSize();
+  return (
+    <Card
+      data-testid="image-card"
+      sx={{
+        m: '10px',
+        display: 'flex',
+        justifyContent: 'center',
+        boxShadow: '0 1px 6px rgba(76, 175, 80, 0.35)',
+      }}
+    >
+      {file ? (
+        <Box sx={{ p: '10px' }}>
+          <Box
+            sx={{ width: screen.width * 0.7, height: screen.height * 0.4, overflow: 'hidden' }}
+            data-testid="picked-photo"
+          >
+            <Picture
+              source={fileImage(file)}
+              alt="The picked photo"
+              fit="cover"
+              unavailable={(reason) => <CannotShow reason={reason} />}
+            />
+          </Box>
+        </Box>
+      ) : (
+        <ImageIcon
+          data-testid="no-photo"
+          aria-label="No photo picked"
+          sx={{ fontSize: screen.height * 0.4, color: kSelectedChipColor }}
+        />
+      )}
+    </Card>
+  );
+});
+
+const ButtonBar = memo(function ButtonBar({
+  canRun,
+  onRun,
+  onClear,
+  onDemo,
+}: {
+  canRun: boolean;
+  onRun: () => void;
+  onClear: () => void;
+  onDemo: () => void;
+}) {
+  return (
+    <Paper
+      elevation={3}
+      sx={{ borderRadius: '10px', display: 'flex', justifyContent: 'space-evenly', gap: 1, p: 1 }}
+    >
+      <Button
+        variant="contained"
+        startIcon={<BlurCircularIcon />}
+        disabled={!canRun}
+        onClick={onRun}
+        sx={{ bgcolor: kRunModelColor, color: '#0B2A3C', '&:hover': { bgcolor: '#5BBDF0' } }}
+      >
+        Run Model
+      </Button>
+      <Button
+        variant="contained"
+        color="error"
+        aria-label="Clear"
+        onClick={onClear}
+        sx={{ minWidth: 48, px: 1.5 }}
+      >
+        <ClearIcon />
+      </Button>
+      <Button
+        variant="contained"
+        onClick={onDemo}
+        sx={{ bgcolor: '#2E7D32', color: '#FFFFFF', '&:hover': { bgcolor: '#1B5E20' } }}
+      >
+        Demo Image
+      </Button>
+    </Paper>
+  );
+});
+
+const SpeciesChips = memo(function SpeciesChips({
+  selected,
+  onSelect,
+}: {
+  selected: string;
+  onSelect: (species: string) => void;
+}) {
+  return (
+    <Box
+      role="group"
+      aria-label="Species"
+      sx={{ display: 'flex', overflowX: 'auto', px: '10px', py: '5px', gap: `${kChipSpacing}px` }}
+    >
+      {speciesList.map((species) => {
+        const isSelected = species === selected;
+        return (
+          <Chip
+            key={species}
+            label={species}
+            clickable
+            aria-pressed={isSelected}
+            onClick={() => onSelect(species)}
+            sx={{
+              flexShrink: 0,
+              // The spacing around a chip belongs to it: half of each gap to either neighbour takes its taps.
+              overflow: 'visible',
+              '&::after': { content: '""', position: 'absolute', inset: `0 -${kChipSpacing / 2}px` },
+              bgcolor: isSelected ? kSelectedChipColor : kChipColor,
+              // Only a pointer hovers; a finger that tapped a chip leaves it its own colour.
+              '&:hover': { bgcolor: isSelected ? kSelectedChipColor : kChipColor },
+              '@media (hover: hover)': { '&:hover': { bgcolor: isSelected ? '#7CB342' : '#D5D5D5' } },
+            }}
+          />
+        );
+      })}
+    </Box>
+  );
+});
+
+const PickButton = memo(function PickButton({
+  onPick,
+  fab,
+}: {
+  onPick: () => void;
+  fab: RefObject<HTMLButtonElement | null>;
+}) {
+  return (
+    <TooltipUntilPressed title="Pick Image">
+      {({ hide, onMouseLeave, onBlur }) => (
+        <Fab
+          ref={fab}
+          color="primary"
+          aria-label="Pick Image"
+          onClick={() => {
+            hide();
+            onPick();
+          }}
+          onMouseLeave={onMouseLeave}
+          onBlur={onBlur}
+          sx={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+        >
+          <AddAPhotoIcon />
+        </Fab>
+      )}
+    </TooltipUntilPressed>
+  );
+});
+
+/** Runs `f` in a task after the next frame has been drawn. */
+function afterNextFrame(f: () => void): void {
+  requestAnimationFrame(() => setTimeout(f, 0));
 }
 
 /** Resolves in a new task of the page, ahead of other waiting work where the browser can. */

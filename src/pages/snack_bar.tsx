@@ -1,5 +1,5 @@
 import { Slide, Snackbar, SnackbarContent, type SlideProps } from '@mui/material';
-import { useCallback, useMemo, useReducer, useRef, useState, type TouchEvent } from 'react';
+import { memo, useCallback, useMemo, useReducer, useRef, useState, type TouchEvent } from 'react';
 
 /** How long a message stays. */
 export const snackBarMillis = 4000;
@@ -67,8 +67,8 @@ function SlideUp(props: SlideProps) {
   return <Slide {...props} direction="up" />;
 }
 
-/** The bottom message bar; a message can be swiped down to dismiss it. */
-export function SnackBarHost({ snackBar }: { snackBar: SnackBar }) {
+/** The bottom message bar; a message can be swiped down to dismiss it. Drawn again only when its messages change. */
+export const SnackBarHost = memo(function SnackBarHost({ snackBar }: { snackBar: SnackBar }) {
   const start = useRef<number | undefined>(undefined);
   const [drag, setDrag] = useState(0);
   const message = snackBar.current;
@@ -104,4 +104,4 @@ export function SnackBarHost({ snackBar }: { snackBar: SnackBar }) {
       />
     </Snackbar>
   );
-}
+});

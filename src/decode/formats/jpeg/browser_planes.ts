@@ -1,5 +1,5 @@
-import type { YCbCrPlanes } from './planes.js';
-import { planesFit, rowBands } from './planes.js';
+import type { PlaneLayout, YCbCrPlanes } from './planes.js';
+import { chromaRows, planesFit, samplePlan, samplePlanes, sampleStoredRow } from './planes.js';
 
 /** Whether this thread has the browser's own image decoder (a browser worker or page; never Node). */
 export function hasBrowserDecoder(): boolean {
@@ -10,15 +10,12 @@ export function hasBrowserDecoder(): boolean {
 export interface BrowserJpegFrame {
   /** Every plane, whole. */
   planes(): Promise<YCbCrPlanes>;
-  /**
-   * The planes with only what converting the given stored rows reads: each row of luma and both chroma rows it is
-   * upsampled from. The other rows are left zero and must not be read.
-   */
-  planesForRows(rows: Iterable<number>): Promise<YCbCrPlanes>;
+  /** The pixel words of the upright picture at these upright columns and rows, as samplePlanes makes them. */
+  sample(orientation: number, columns: Int32Array, rows: Int32Array): Promise<Uint32Array>;
   close(): void;
 }
 
-/** Copying separate row bands beats one copy of everything only for large pictures with few rows wanted. */
+/** Copying row bands one by one beats one copy of everything only for large pictures with few rows wanted. */
 const MIN_PIXELS_FOR_BANDS = 1_000_000;
 
 /**
@@ -79,43 +76,130 @@ function heldFrame(
   const half = chroma === 'half';
   const cw = half ? (width + 1) >> 1 : width;
   const ch = half ? (height + 1) >> 1 : height;
-  // Our own layout of the whole planes, tightly packed; copies of parts land where they belong in it.
+  // Our own layout of the whole planes, tightly packed.
   const y = { offset: 0, stride: width };
   const cb = { offset: width * height, stride: cw };
   const cr = { offset: width * height + cw * ch, stride: cw };
-  const size = cr.offset + cw * ch;
-  const checked = (data: Uint8Array): YCbCrPlanes => {
+  const copyAll = async () => {
+    const data = new Uint8Array(cr.offset + cw * ch);
+    await frame.copyTo(data, { layout: [y, cb, cr] });
     const planes: YCbCrPlanes = { width, height, chroma, data, y, cb, cr };
     if (!planesFit(planes)) throw new Error('the planes do not fit their buffer');
     return planes;
   };
-  const copyAll = async () => {
-    const data = new Uint8Array(size);
-    await frame.copyTo(data, { layout: [y, cb, cr] });
-    return checked(data);
-  };
   return {
     planes: copyAll,
-    async planesForRows(rows) {
-      if (!half || width * height < MIN_PIXELS_FOR_BANDS || width % 2 || height % 2) return copyAll();
-      const starts = rowBands(rows, ch);
-      if (starts.size * 4 * 2 > height) return copyAll();
-      // Untouched pages of a new buffer cost nothing: only the bands are written.
-      const data = new Uint8Array(size);
-      const copies: Promise<unknown>[] = [];
-      for (const k of starts) {
-        const top = 2 * k;
-        const band = { x: 0, y: top, width, height: Math.min(4, height - top) };
-        const layout = [
-          { offset: y.offset + top * y.stride, stride: y.stride },
-          { offset: cb.offset + k * cb.stride, stride: cb.stride },
-          { offset: cr.offset + k * cr.stride, stride: cr.stride },
-        ];
-        copies.push(frame.copyTo(data, { rect: band, layout }));
-      }
-      await Promise.all(copies);
-      return checked(data);
+    async sample(orientation, columns, rows) {
+      const banded =
+        half && width * height >= MIN_PIXELS_FOR_BANDS && width % 2 === 0 && height % 2 === 0 && height >= 4;
+      if (!banded) return samplePlanes(await copyAll(), orientation, columns, rows);
+      return sampleByBands(frame, width, height, orientation, columns, rows);
     },
     close,
   };
+}
+
+/**
+ * Samples a grey frame as large as the band copies need once, as a model's input is sampled from a photo: run first
+ * on a fresh thread's cold code, the sampling takes several times as long, so a thread waiting for its photo does
+ * it beforehand.
+ */
+export async function warmSampling(): Promise<void> {
+  if (!hasBrowserDecoder()) return;
+  const side = 1000;
+  const samples = 224;
+  const frame = new VideoFrame(new Uint8Array(side * side * 1.5).fill(128), {
+    format: 'I420',
+    codedWidth: side,
+    codedHeight: side,
+    timestamp: 0,
+  });
+  try {
+    const at = Int32Array.from({ length: samples }, (_, i) => Math.trunc((i * side) / samples));
+    await sampleByBands(frame, side, side, 1, at, at);
+  } finally {
+    frame.close();
+  }
+}
+
+/** The part of a picture's 4:2:0 planes that `copyTo` writes: what a VideoFrame's copy is asked for here. */
+export interface BandSource {
+  copyTo(
+    destination: Uint8Array<ArrayBuffer>,
+    options: { rect: { x: number; y: number; width: number; height: number }; layout: PlaneLayout[] },
+  ): Promise<unknown>;
+}
+
+/**
+ * A resize's samples of large, even-sized 4:2:0 planes, copied out band by band into one small buffer: luma rows 2k
+ * to 2k + 3 and chroma rows k and k + 1, which hold every row a luma row in the middle two is upsampled from, cut to
+ * the columns the samples read. A copy of the whole planes would write tens of megabytes of fresh memory, and
+ * the first write to each of its pages costs more than the copy itself; the one band buffer's pages are written
+ * again and again.
+ */
+export async function sampleByBands(
+  frame: BandSource,
+  width: number,
+  height: number,
+  orientation: number,
+  columns: Int32Array,
+  rows: Int32Array,
+): Promise<Uint32Array> {
+  const geometry = { width, height, chroma: 'half' as const };
+  const plan = samplePlan(geometry, orientation, columns, rows);
+  const out = new Uint32Array(columns.length * rows.length);
+  if (out.length === 0) return out;
+  const ch = height >> 1;
+  // The columns the samples and their chroma taps read, widened to even bounds.
+  let left = width;
+  let right = 0;
+  for (let i = 0; i < plan.x.length; i++) {
+    left = Math.min(left, 2 * Math.min(plan.chromaX[i], plan.chromaSide[i]));
+    right = Math.max(right, 2 * Math.max(plan.chromaX[i], plan.chromaSide[i]) + 2);
+  }
+  const bandWidth = right - left;
+  // Each stored row by the band it is read from.
+  const byBand = new Map<number, number[]>();
+  for (let j = 0; j < plan.y.length; j++) {
+    const near = plan.y[j] >> 1;
+    const k = Math.max(0, Math.min(plan.y[j] & 1 ? near : near - 1, ch - 2));
+    const list = byBand.get(k);
+    if (list) list.push(j);
+    else byBand.set(k, [j]);
+  }
+  const lumaBytes = 4 * bandWidth;
+  const chromaStride = bandWidth >> 1;
+  const band = new Uint8Array(lumaBytes + 4 * chromaStride);
+  const cbAt = lumaBytes;
+  const crAt = lumaBytes + 2 * chromaStride;
+  for (const [k, list] of byBand) {
+    await frame.copyTo(band, {
+      rect: { x: left, y: 2 * k, width: bandWidth, height: 4 },
+      layout: [
+        { offset: 0, stride: bandWidth },
+        { offset: cbAt, stride: chromaStride },
+        { offset: crAt, stride: chromaStride },
+      ],
+    });
+    // Offsets as if the band's rows held the whole width: a sample's column indexes them directly.
+    for (const j of list) {
+      const sy = plan.y[j];
+      const [near, far] = chromaRows(geometry, sy);
+      const chromaRow = (at: number, r: number) => at + (r - k) * chromaStride - (left >> 1);
+      sampleStoredRow(
+        plan,
+        j,
+        band,
+        {
+          y: (sy - 2 * k) * bandWidth - left,
+          cbNear: chromaRow(cbAt, near),
+          cbFar: chromaRow(cbAt, far),
+          crNear: chromaRow(crAt, near),
+          crFar: chromaRow(crAt, far),
+        },
+        out,
+      );
+    }
+  }
+  return out;
 }

@@ -5,7 +5,7 @@ import { checkImageSize, type DecodeLimits } from '../../limits.js';
 import { orient } from '../../orientation.js';
 import { decodedImage, gatherPixels, wordsFromRgba } from '../../pixels.js';
 import { browserJpegFrame, hasBrowserDecoder, type BrowserJpegFrame } from './browser_planes.js';
-import { planesToWords, samplePlanes, storedRows } from './planes.js';
+import { planesToWords } from './planes.js';
 import { readJpegStructure, type JpegStructure } from './structure.js';
 
 type ColourModel = 'grey' | 'ycbcr' | 'cmyk';
@@ -123,13 +123,11 @@ function fromFrame(
       return decodedImage(upright.width, upright.height, 'rgb', upright.pixels, metadata);
     },
     async sample(columns, rows) {
-      let planes;
       try {
-        planes = await frame.planesForRows(storedRows(width, height, orientation, columns, rows));
+        return await frame.sample(orientation, columns, rows);
       } catch {
         return gatherPixels(await ours(), columns, rows);
       }
-      return samplePlanes(planes, orientation, columns, rows);
     },
     close: () => frame.close(),
   };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { orient } from '../../orientation.js';
-import { planesToWords, rowBands, samplePlanes, storedRows, type YCbCrPlanes } from './planes.js';
+import { sampleByBands, type BandSource } from './browser_planes.js';
+import { planesToWords, samplePlanes, type PlaneLayout, type YCbCrPlanes } from './planes.js';
 
 /** Seeded planes of a stored picture, each plane with a stride wider than its samples, as a browser lays them out. */
 function planes(width: number, height: number, chroma: 'half' | 'full', seed = 7): YCbCrPlanes {
@@ -108,10 +109,21 @@ describe('YCbCr planes to pixel words', () => {
     },
   );
 
-  it.each([1, 3, 6, 8])(
-    'samples at orientation %i are the words of the whole picture at those places',
-    (o) => {
-      const p = planes(29, 17, 'half');
+  it.each([
+    [1, 29, 17, 'half'],
+    [3, 29, 17, 'half'],
+    [6, 29, 17, 'half'],
+    [8, 29, 17, 'half'],
+    [2, 30, 16, 'half'],
+    [7, 30, 16, 'half'],
+    [1, 4, 5, 'half'],
+    [6, 3, 7, 'half'],
+    [1, 11, 6, 'full'],
+    [5, 11, 6, 'full'],
+  ] as const)(
+    'samples at orientation %i of %ix%i (%s chroma) are the words of the whole picture at those places',
+    (o, w, h, chroma) => {
+      const p = planes(w, h, chroma);
       const whole = planesToWords(p, o);
       const columns = Int32Array.from({ length: 7 }, (_, i) => Math.floor((i * whole.width) / 7));
       const rows = Int32Array.from(
@@ -125,30 +137,48 @@ describe('YCbCr planes to pixel words', () => {
     },
   );
 
-  it.each([1, 2, 5, 6, 7, 8])(
-    'at orientation %i, samples read only the row bands worked out for them',
-    (o) => {
+  /** A frame that copies rects of these planes as a VideoFrame does, and refuses what one would refuse. */
+  function frameOf(p: YCbCrPlanes): BandSource & { copied: number } {
+    return {
+      copied: 0,
+      copyTo(destination, { rect, layout }) {
+        const { x, y, width, height } = rect;
+        if ([x, y, width, height].some((v) => v % 2) || x + width > p.width || y + height > p.height)
+          return Promise.reject(new TypeError('rect not aligned to the chroma or outside the frame'));
+        const copy = (from: PlaneLayout, to: PlaneLayout, x0: number, y0: number, w: number, h: number) => {
+          for (let r = 0; r < h; r++) {
+            const at = from.offset + (y0 + r) * from.stride + x0;
+            destination.set(p.data.subarray(at, at + w), to.offset + r * to.stride);
+          }
+        };
+        copy(p.y, layout[0], x, y, width, height);
+        copy(p.cb, layout[1], x / 2, y / 2, width / 2, height / 2);
+        copy(p.cr, layout[2], x / 2, y / 2, width / 2, height / 2);
+        this.copied += width * height * 1.5;
+        return Promise.resolve();
+      },
+    };
+  }
+
+  it.each([1, 2, 3, 5, 6, 7, 8])(
+    'at orientation %i, samples copied band by band equal those of the whole planes',
+    async (o) => {
       const p = planes(40, 30, 'half');
       const upright = planesToWords(p, o);
       const columns = Int32Array.from([0, 3, 17, upright.width - 1]);
       const rows = Int32Array.from([0, 1, 8, 13, upright.height - 2, upright.height - 1]);
-      const expected = samplePlanes(p, o, columns, rows);
-      // Everything outside the bands wiped, as a copy of the bands alone leaves it.
-      const kept = new Uint8Array(p.data.length);
-      for (const k of rowBands(storedRows(40, 30, o, columns, rows), 15)) {
-        for (let r = 2 * k; r < 2 * k + 4; r++)
-          kept.set(
-            p.data.subarray(p.y.offset + r * p.y.stride, p.y.offset + r * p.y.stride + 40),
-            p.y.offset + r * p.y.stride,
-          );
-        for (const plane of [p.cb, p.cr])
-          for (let r = k; r < k + 2; r++)
-            kept.set(
-              p.data.subarray(plane.offset + r * plane.stride, plane.offset + r * plane.stride + 20),
-              plane.offset + r * plane.stride,
-            );
-      }
-      expect(samplePlanes({ ...p, data: kept }, o, columns, rows)).toEqual(expected);
+      const frame = frameOf(p);
+      expect(await sampleByBands(frame, 40, 30, o, columns, rows)).toEqual(samplePlanes(p, o, columns, rows));
     },
   );
+
+  it('copies only the bands and columns of a centred crop', async () => {
+    const p = planes(400, 300, 'half');
+    // A 50-sample resize of the centred 300 x 300 square.
+    const picks = Int32Array.from({ length: 50 }, (_, i) => 50 + Math.floor((i * 300) / 50));
+    const rows = Int32Array.from({ length: 50 }, (_, i) => Math.floor((i * 300) / 50));
+    const frame = frameOf(p);
+    expect(await sampleByBands(frame, 400, 300, 1, picks, rows)).toEqual(samplePlanes(p, 1, picks, rows));
+    expect(frame.copied).toBeLessThanOrEqual(50 * 4 * 302 * 1.5);
+  });
 });

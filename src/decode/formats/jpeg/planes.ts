@@ -40,16 +40,12 @@ for (let i = 0; i < 256; i++) {
 const limit = new Uint8Array(1024);
 for (let i = 0; i < 1024; i++) limit[i] = Math.min(255, Math.max(0, i - 256));
 
-/** The pixel word (as an int32: alpha 255 sets its sign bit) of one luma and two chroma samples. */
-function word(y: number, cb: number, cr: number): number {
-  const r = limit[y + crR[cr] + 256];
-  const g = limit[y + ((cbG[cb] + crG[cr]) >> 16) + 256];
-  const b = limit[y + cbB[cb] + 256];
-  return r | (g << 8) | (b << 16) | -0x1000000;
-}
-
 /** Chroma plane size; libjpeg filters only when the chroma is more than 2 samples wide (else it repeats them). */
-function chromaGeometry(p: YCbCrPlanes): { cw: number; ch: number; fancy: boolean } {
+function chromaGeometry(p: Pick<YCbCrPlanes, 'width' | 'height' | 'chroma'>): {
+  cw: number;
+  ch: number;
+  fancy: boolean;
+} {
   if (p.chroma === 'full') return { cw: p.width, ch: p.height, fancy: false };
   const cw = (p.width + 1) >> 1;
   return { cw, ch: (p.height + 1) >> 1, fancy: cw > 2 };
@@ -201,27 +197,6 @@ function upsampleRow(
   }
 }
 
-/** Upsampled chroma sample at stored (sx, sy) of one plane, as upsampleRow computes it. */
-function chromaAt(
-  p: YCbCrPlanes,
-  plane: PlaneLayout,
-  sx: number,
-  sy: number,
-  cw: number,
-  ch: number,
-): number {
-  const { data } = p;
-  if (p.chroma === 'full') return data[plane.offset + sy * plane.stride + sx];
-  const c = sx >> 1;
-  const near = sy >> 1;
-  if (cw <= 2) return data[plane.offset + near * plane.stride + c];
-  const far = sy & 1 ? Math.min(near + 1, ch - 1) : Math.max(near - 1, 0);
-  const sum = (col: number) =>
-    data[plane.offset + near * plane.stride + col] * 3 + data[plane.offset + far * plane.stride + col];
-  if (sx & 1) return (sum(c) * 3 + sum(c + 1 < cw ? c + 1 : c) + 7) >> 4;
-  return (sum(c) * 3 + sum(c > 0 ? c - 1 : c) + 8) >> 4;
-}
-
 /** Where upright pixel (ux, uy) of a picture stored `width` x `height` under EXIF `orientation` is stored. */
 function storedPlace(
   width: number,
@@ -249,33 +224,101 @@ function storedPlace(
 }
 
 /**
- * The bands of 4:2:0 planes that converting the given luma rows reads, each by the chroma row k it starts at: luma
- * rows 2k to 2k + 3 and chroma rows k and k + 1. Luma row r is upsampled from chroma row r >> 1 and the one beside
- * it, which both such a band holds; bands are even-aligned, as copies of 4:2:0 planes must be. Needs 2 chroma rows.
+ * Which stored pixels a resize's samples of the upright picture are made from. A stored column depends on one upright
+ * coordinate and a stored row on the other (which on which, the turn decides), so each is worked out once: for a
+ * stored column its luma column, its chroma column, the chroma column the filter leans on and the filter's rounding;
+ * for a stored row, which row it is. Unfiltered chroma names its column twice: (3 * 4v + 4v + 8) >> 4 is v again.
  */
-export function rowBands(rows: Iterable<number>, chromaHeight: number): Set<number> {
-  const starts = new Set<number>();
-  for (const r of rows) {
-    const near = r >> 1;
-    starts.add(Math.max(0, Math.min(r & 1 ? near : near - 1, chromaHeight - 2)));
-  }
-  return starts;
+export interface SamplePlan {
+  /** The samples' upright columns, whose count is the width of the result. */
+  width: number;
+  /** Stored rows are taken along the upright columns, stored columns along the upright rows. */
+  swap: boolean;
+  x: Int32Array;
+  chromaX: Int32Array;
+  chromaSide: Int32Array;
+  rounding: Int32Array;
+  /** The stored row of each row of samples (each column of them, when swapped). */
+  y: Int32Array;
 }
 
-/** The stored rows that samplePlanes reads for these upright columns and rows. */
-export function storedRows(
-  width: number,
-  height: number,
+export function samplePlan(
+  p: Pick<YCbCrPlanes, 'width' | 'height' | 'chroma'>,
   orientation: number,
   columns: Int32Array,
   rows: Int32Array,
-): Set<number> {
-  const at = storedPlace(width, height, orientation);
-  const out = new Set<number>();
-  // A stored row depends on the upright row alone, or (turned a quarter) on the upright column alone.
-  if (orientation >= 5 && orientation <= 8) for (const ux of columns) out.add(at(ux, 0)[1]);
-  else for (const uy of rows) out.add(at(0, uy)[1]);
-  return out;
+): SamplePlan {
+  const { cw, fancy } = chromaGeometry(p);
+  const half = p.chroma === 'half';
+  const at = storedPlace(p.width, p.height, orientation);
+  const swap = orientation >= 5 && orientation <= 8;
+  const across = swap ? rows : columns;
+  const down = swap ? columns : rows;
+  const x = new Int32Array(across.length);
+  const chromaX = new Int32Array(across.length);
+  const chromaSide = new Int32Array(across.length);
+  const rounding = new Int32Array(across.length);
+  for (let i = 0; i < across.length; i++) {
+    const sx = swap ? at(0, across[i])[0] : at(across[i], 0)[0];
+    const c = half ? sx >> 1 : sx;
+    x[i] = sx;
+    chromaX[i] = c;
+    chromaSide[i] = !fancy ? c : sx & 1 ? Math.min(c + 1, cw - 1) : Math.max(c - 1, 0);
+    rounding[i] = sx & 1 ? 7 : 8;
+  }
+  const y = Int32Array.from(down, (u) => (swap ? at(u, 0)[1] : at(0, u)[1]));
+  return { width: columns.length, swap, x, chromaX, chromaSide, rounding, y };
+}
+
+/** The chroma rows stored row `sy` is upsampled from: the nearer, and the one the filter leans on (or it again). */
+export function chromaRows(
+  p: Pick<YCbCrPlanes, 'width' | 'height' | 'chroma'>,
+  sy: number,
+): [number, number] {
+  if (p.chroma === 'full') return [sy, sy];
+  const { ch, fancy } = chromaGeometry(p);
+  const near = sy >> 1;
+  if (!fancy) return [near, near];
+  return [near, sy & 1 ? Math.min(near + 1, ch - 1) : Math.max(near - 1, 0)];
+}
+
+/** Where the rows one stored row of samples reads start in the data: luma, and nearer and farther chroma of each. */
+export interface RowStarts {
+  y: number;
+  cbNear: number;
+  cbFar: number;
+  crNear: number;
+  crFar: number;
+}
+
+/** The samples of the plan's stored row `j`, from the rows starting where `at` says, each written to its place. */
+export function sampleStoredRow(
+  plan: SamplePlan,
+  j: number,
+  data: Uint8Array,
+  at: RowStarts,
+  out: Uint32Array,
+): void {
+  const { x, chromaX, chromaSide, rounding } = plan;
+  const { y: yRow, cbNear, cbFar, crNear, crFar } = at;
+  const step = plan.swap ? plan.width : 1;
+  let o = plan.swap ? j : j * plan.width;
+  for (let i = 0; i < x.length; i++, o += step) {
+    const n = chromaX[i];
+    const s = chromaSide[i];
+    const cb =
+      (3 * (3 * data[cbNear + n] + data[cbFar + n]) + 3 * data[cbNear + s] + data[cbFar + s] + rounding[i]) >>
+      4;
+    const cr =
+      (3 * (3 * data[crNear + n] + data[crFar + n]) + 3 * data[crNear + s] + data[crFar + s] + rounding[i]) >>
+      4;
+    const y = data[yRow + x[i]];
+    out[o] =
+      limit[y + crR[cr] + 256] |
+      (limit[y + ((cbG[cb] + crG[cr]) >> 16) + 256] << 8) |
+      (limit[y + cbB[cb] + 256] << 16) |
+      -0x1000000;
+  }
 }
 
 /**
@@ -288,21 +331,24 @@ export function samplePlanes(
   columns: Int32Array,
   rows: Int32Array,
 ): Uint32Array {
-  const { width: w, height: h, data } = p;
-  const { cw, ch } = chromaGeometry(p);
+  const plan = samplePlan(p, orientation, columns, rows);
   const out = new Uint32Array(columns.length * rows.length);
-  const at = storedPlace(w, h, orientation);
-  let i = 0;
-  for (let r = 0; r < rows.length; r++) {
-    const uy = rows[r];
-    for (let c = 0; c < columns.length; c++) {
-      const [sx, sy] = at(columns[c], uy);
-      out[i++] = word(
-        data[p.y.offset + sy * p.y.stride + sx],
-        chromaAt(p, p.cb, sx, sy, cw, ch),
-        chromaAt(p, p.cr, sx, sy, cw, ch),
-      );
-    }
+  for (let j = 0; j < plan.y.length; j++) {
+    const sy = plan.y[j];
+    const [near, far] = chromaRows(p, sy);
+    sampleStoredRow(
+      plan,
+      j,
+      p.data,
+      {
+        y: p.y.offset + sy * p.y.stride,
+        cbNear: p.cb.offset + near * p.cb.stride,
+        cbFar: p.cb.offset + far * p.cb.stride,
+        crNear: p.cr.offset + near * p.cr.stride,
+        crFar: p.cr.offset + far * p.cr.stride,
+      },
+      out,
+    );
   }
   return out;
 }
