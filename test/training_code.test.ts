@@ -2,12 +2,14 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-// The training code's own unit tests (model/test_*.py), where Debian's PyTorch is installed.
+// The training code's own unit tests (model/test_*.py), where its toolchain (model/setup.sh) is installed.
 const MODEL_DIR = join(new URL('..', import.meta.url).pathname, 'model');
 const PYTHON = '/usr/bin/python3';
-const hasTorch = spawnSync(PYTHON, ['-c', 'import torch'], { stdio: 'ignore' }).status === 0;
+const hasToolchain =
+  spawnSync(PYTHON, ['-c', 'import torch, torchvision, scipy, flatbuffers, PIL, numpy'], { stdio: 'ignore' })
+    .status === 0;
 
-describe.skipIf(!hasTorch)('training code', () => {
+describe.skipIf(!hasToolchain)('training code', () => {
   it('passes its unit tests', () => {
     const run = spawnSync(PYTHON, ['-m', 'unittest', 'discover', '-s', '.', '-p', 'test_*.py'], {
       cwd: MODEL_DIR,
