@@ -1,11 +1,10 @@
 // The classifier's runtime and model are made ready while the splash plays, so that the main page has them the
 // moment it takes over instead of compiling them on its first frames. The work runs one step a task in the page's
-// idle time during one of the splash's pauses, when nothing on it moves: from the first (the headline standing
-// still) when the app is already on the device, from the last on a first visit, which is busy downloading the app
-// into the service worker's cache meanwhile; and only once that cache has the files, so that they download once.
-import { splashMarks, tagline } from '../pages/splah_screen.js';
+// idle time from the splash's first pause on (the headline standing still, nothing on it moving), and only once the
+// service worker's cache has the files, so that a first visit downloads them once: on a slow network that is later.
+import { splashMarks } from '../pages/splah_screen.js';
 import { serviceWorkerReady } from './service_worker.js';
-import { sweepRunMs, typewriterRunMs } from './text_sequence.js';
+import { sweepRunMs } from './text_sequence.js';
 import { appTitle } from './theme.js';
 
 /** Marks for tests and benchmarks: when the warm-up began and when the model was ready to run. */
@@ -13,9 +12,6 @@ export const warmUpMarks = {
   start: 'leafsight:warm-up-start',
   ready: 'leafsight:model-ready',
 };
-
-/** The splash's pause after each text. */
-const splashPauseMs = 1000;
 
 /** Resolves in the page's next idle period (at the latest after `timeout` ms, as a busy page never has one). */
 export function idle(timeout = 200): Promise<void> {
@@ -37,19 +33,16 @@ function whenMarked(name: string): Promise<number> {
   });
 }
 
-/** Resolves when the splash's first pause (`'first'`, the headline standing still) or its last one begins. */
-export async function splashPause(which: 'first' | 'last'): Promise<void> {
+/** Resolves when the splash's first pause begins: the headline standing still. */
+async function splashFirstPause(): Promise<void> {
   const firstFrame = await whenMarked(splashMarks.firstFrame);
-  const headline = sweepRunMs(appTitle);
-  const pause =
-    firstFrame + (which === 'last' ? headline + splashPauseMs + typewriterRunMs(tagline) : headline);
+  const pause = firstFrame + sweepRunMs(appTitle);
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, pause - performance.now())));
 }
 
 /** Starts the warm-up; what fails in it the classifier meets again in its own load and reports there. */
 export async function warmUpEngine(): Promise<void> {
-  const firstVisit = !globalThis.navigator?.serviceWorker?.controller;
-  await splashPause(firstVisit ? 'last' : 'first');
+  await splashFirstPause();
   await serviceWorkerReady();
   performance.mark(warmUpMarks.start);
   const { warmUpModel } = await import('../classifer/classifier.js');
