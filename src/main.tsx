@@ -10,8 +10,8 @@ import './app/fonts.css';
 import { PageNavigator } from './app/navigator.js';
 import { preloadPages, routes } from './app/routes.js';
 import { appTitle, createAppTheme, platformDensity } from './app/theme.js';
-import { registerServiceWorker } from './app/service_worker.js';
-import { warmUpEngine } from './app/warm_up.js';
+import { isSteppingAside, registerServiceWorker } from './app/service_worker.js';
+import { splashFirstPause, warmUpEngine } from './app/warm_up.js';
 import { SplashScreen, splashMarks } from './pages/splah_screen.js';
 import { debugLog } from './platform/debug_log.js';
 import { registerImagePicker } from './platform/image_picker.js';
@@ -70,7 +70,8 @@ function starting(): boolean {
 }
 
 export function main(): void {
-  registerServiceWorker(starting);
+  let loadingPages: Promise<unknown> = Promise.resolve();
+  registerServiceWorker(starting, () => loadingPages);
   registerImagePicker();
   const logger = new Logger();
   const root = document.getElementById('root');
@@ -80,8 +81,10 @@ export function main(): void {
       <MyApp />
     </ProviderScope>,
   );
-  // The pages behind the splash load at once, while the page is still whole: a page that waits on its splash while a
-  // new version takes over would otherwise ask for files the new version no longer has.
-  void preloadPages();
+  // The pages behind the splash load once its headline stands still: until then the network and the main thread
+  // are the logo's, the fonts' and the headline's. A new version taking over meanwhile waits for them.
+  void splashFirstPause().then(() => {
+    if (!isSteppingAside()) loadingPages = preloadPages();
+  });
   void warmUpEngine();
 }

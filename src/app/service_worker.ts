@@ -11,12 +11,17 @@ export const takeOverMessage = { type: 'leafsight:take-over' } as const;
 const base = import.meta.env.BASE_URL;
 
 let ready: Promise<void> | undefined;
+let steppingAside = false;
 
 /**
  * Registers the service worker after the page has loaded. `starting` tells whether the page is still starting
- * (nothing of the user's is on screen yet), the one time a waiting version may replace it.
+ * (nothing of the user's is on screen yet), the one time a waiting version may replace it; `loading` is what the
+ * page is fetching of its own version at that moment, which must arrive before the new version deletes it.
  */
-export function registerServiceWorker(starting: () => boolean): void {
+export function registerServiceWorker(
+  starting: () => boolean,
+  loading: () => Promise<unknown> = () => Promise.resolve(),
+): void {
   const container = globalThis.navigator?.serviceWorker;
   if (!container) {
     ready = Promise.resolve();
@@ -25,9 +30,11 @@ export function registerServiceWorker(starting: () => boolean): void {
   // Controlled from the start means a version was already there: a later controller is an update taking over.
   const updating = container.controller !== null;
   let asked = false;
-  const takeOver = (worker: ServiceWorker | null) => {
+  const takeOver = async (worker: ServiceWorker | null) => {
     if (!worker || !updating || asked || !starting()) return;
     asked = true;
+    steppingAside = true;
+    await loading().catch(() => undefined);
     container.addEventListener('controllerchange', () => location.reload(), { once: true });
     worker.postMessage(takeOverMessage);
   };
@@ -40,7 +47,7 @@ export function registerServiceWorker(starting: () => boolean): void {
       registration.addEventListener('updatefound', () => {
         const worker = registration.installing;
         worker?.addEventListener('statechange', () => {
-          if (worker.state === 'installed') takeOver(worker);
+          if (worker.state === 'installed') void takeOver(worker);
         });
       });
       // The first visit: what the page fetches after this waits for the precache, so nothing is downloaded twice.
@@ -55,6 +62,11 @@ export function registerServiceWorker(starting: () => boolean): void {
     if (document.readyState === 'complete') start();
     else window.addEventListener('load', start, { once: true });
   });
+}
+
+/** Whether the page has asked a waiting version to take over: it reloads soon, and should fetch nothing new. */
+export function isSteppingAside(): boolean {
+  return steppingAside;
 }
 
 /**

@@ -3,7 +3,7 @@
 // idle time from the splash's first pause on (the headline standing still, nothing on it moving), and only once the
 // service worker's cache has the files, so that a first visit downloads them once: on a slow network that is later.
 import { splashMarks } from '../pages/splah_screen.js';
-import { serviceWorkerReady } from './service_worker.js';
+import { isSteppingAside, serviceWorkerReady } from './service_worker.js';
 import { sweepRunMs } from './text_sequence.js';
 import { appTitle } from './theme.js';
 
@@ -34,7 +34,7 @@ function whenMarked(name: string): Promise<number> {
 }
 
 /** Resolves when the splash's first pause begins: the headline standing still. */
-async function splashFirstPause(): Promise<void> {
+export async function splashFirstPause(): Promise<void> {
   const firstFrame = await whenMarked(splashMarks.firstFrame);
   const pause = firstFrame + sweepRunMs(appTitle);
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, pause - performance.now())));
@@ -44,6 +44,8 @@ async function splashFirstPause(): Promise<void> {
 export async function warmUpEngine(): Promise<void> {
   await splashFirstPause();
   await serviceWorkerReady();
+  // A page making way for a new version reloads in a moment; the new version warms up its own model.
+  if (isSteppingAside()) return;
   performance.mark(warmUpMarks.start);
   const { warmUpModel } = await import('../classifer/classifier.js');
   if (await warmUpModel(idle)) performance.mark(warmUpMarks.ready);
