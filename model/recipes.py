@@ -9,8 +9,8 @@ import data
 from field_eval import per_species
 
 
-def pct(v):
-    return f"{v * 100:.1f} %"
+def pct(v, digits=1):
+    return f"{v * 100:.{digits}f} %"
 
 
 def shipped_row():
@@ -56,7 +56,8 @@ def main():
         name, val, low, field, mean = flat(r)
         a = field.get("Apple", (0, 0))
         c = field.get("Corn_(maize)", (0, 0))
-        print(f"| {name} | {pct(val)} | {low[0]} {pct(low[1])} | {pct(a[0])} / {pct(a[1])} | {pct(c[0])} / {pct(c[1])} | {pct(mean)} |")
+        # two decimals on validation, where one photo in 2,165 is 0.05 points and the gates sit a few photos apart
+        print(f"| {name} | {pct(val, 2)} | {low[0]} {pct(low[1])} | {pct(a[0])} / {pct(a[1])} | {pct(c[0])} / {pct(c[1])} | {pct(mean)} |")
 
 
 if __name__ == "__main__":
