@@ -115,6 +115,37 @@ def freeze_stages(model, k):
             p.requires_grad_(False)
 
 
+class MixStyle:
+    """Mixes the per-photo channel statistics of a feature map with another photo's of the batch (Zhou et al.,
+    "Domain generalization with MixStyle", ICLR 2021): the early features' means and spreads carry a photo's
+    light, board and camera more than its leaf, so mixing them trains the later layers to read the leaf under
+    styles the lab photos never show. A forward hook, active in training only."""
+
+    def __init__(self, p, alpha=0.1, eps=1e-6):
+        self.p, self.eps = p, eps
+        self.beta = torch.distributions.Beta(alpha, alpha)
+
+    def __call__(self, module, inputs, out):
+        if not module.training or random.random() >= self.p or out.size(0) < 2:
+            return None
+        mu = out.mean((2, 3), keepdim=True).detach()
+        sig = (out.var((2, 3), keepdim=True) + self.eps).sqrt().detach()
+        lam = self.beta.sample((out.size(0), 1, 1, 1)).to(out.dtype)
+        perm = torch.randperm(out.size(0))
+        mixed_mu = lam * mu + (1 - lam) * mu[perm]
+        mixed_sig = lam * sig + (1 - lam) * sig[perm]
+        return (out - mu) / sig * mixed_sig + mixed_mu
+
+
+def stage_ends(model, stages):
+    """The last block of each of these stride stages (numbered as depths() numbers them)."""
+    depth, _ = depths(model)
+    last = {}
+    for i, _ in enumerate(model.blocks):
+        last[depth[f"blocks.{i}." + next(n for n, _ in model.blocks[i].named_parameters())]] = i
+    return [model.blocks[last[k]] for k in stages if k in last]
+
+
 def param_groups(model, backbone_lr=1.0, layer_decay=1.0):
     """AdamW groups: the classifier at the full rate, the backbone at backbone_lr of it, and each earlier stage
     at layer_decay of the next (the early, generic features move least); no weight decay on biases and norms."""
@@ -168,6 +199,12 @@ def main():
     ap.add_argument("--freeze-stages", type=int, default=-1,
                     help="keep the stem (0) and the first K stages fixed; -1 trains everything")
     ap.add_argument("--field", action="store_true", help="measure field-val (never trained on) every epoch as well")
+    ap.add_argument("--schedule", choices=["cosine", "constant"], default="cosine",
+                    help="after the warm-up: cosine decay to zero, or the rate held (for averaging epochs, soup.py)")
+    ap.add_argument("--mixstyle", type=float, default=0.0,
+                    help="share of batches whose early feature statistics are mixed between photos (MixStyle)")
+    ap.add_argument("--mixstyle-stages", default="1,2,3", help="after which stride stages to mix")
+    ap.add_argument("--keep-epochs", action="store_true", help="also keep every epoch's EMA weights as DIR/epoch_N.pt")
     args = ap.parse_args()
     global SIZE
     SIZE = args.size
@@ -243,6 +280,10 @@ def main():
     if args.teacher:
         tk = torch.load(args.teacher)
         teacher = LeafNet.from_checkpoint(tk).to(memory_format=torch.channels_last)
+    if args.mixstyle > 0:
+        mixer = MixStyle(args.mixstyle)
+        for blk in stage_ends(model, [int(k) for k in args.mixstyle_stages.split(",")]):
+            blk.register_forward_hook(mixer)
     ema.load_state_dict(model.state_dict())
     for p in ema.parameters():
         p.requires_grad_(False)
@@ -254,6 +295,8 @@ def main():
     def lr_at(step):
         if step < warmup:
             return args.lr * (step + 1) / warmup
+        if args.schedule == "constant":
+            return args.lr
         t = (step - warmup) / max(1, total_steps - warmup)
         return args.lr * 0.5 * (1 + math.cos(math.pi * t))
 
@@ -331,6 +374,10 @@ def main():
                  "size": SIZE, "mids": ema.mids(), "shape": ema.shape, "start_head": start_head}
         torch.save(state, last + ".tmp")
         os.replace(last + ".tmp", last)
+        if args.keep_epochs:
+            torch.save({"ema": ema.state_dict(), "epoch": epoch + 1, "val_top1": acc, "labels": labels, "size": SIZE,
+                        "mids": ema.mids(), "shape": ema.shape, "start_head": start_head, "history": history},
+                       os.path.join(args.run, f"epoch_{epoch + 1}.pt"))
         if improved:
             torch.save({"ema": ema.state_dict(), "epoch": epoch + 1, "val_top1": acc, "labels": labels, "size": SIZE,
                         "mids": ema.mids(), "shape": ema.shape},

@@ -1,0 +1,71 @@
+"""The average of several checkpoints of one fine-tune (stochastic weight averaging, Izmailov et al. 2018): epochs
+taken at a held learning rate (train.py --schedule constant --keep-epochs) sit around a minimum, and their mean lies
+nearer its centre than any of them, which usually holds up better on photos none of them trained on.
+
+    /usr/bin/python3 model/soup.py runs/lpft8/epoch_*.pt --out runs/lpft8/soup.pt [--name NAME]
+
+Measures each checkpoint and the average on validation and field-val, and writes the average as a checkpoint
+that wise.py, gate.py and export.py read (the first checkpoint's starting head and the last one's history).
+"""
+
+import argparse
+import json
+import os
+import sys
+
+import torch
+
+import data
+import measure
+from net import LeafNet
+
+RESULTS = os.path.join(data.HERE, "results", "recipes_pretrained.jsonl")
+
+
+def average(states):
+    """The mean of floating-point tensors; anything else from the first state."""
+    out = {}
+    for k, v in states[0].items():
+        out[k] = sum(s[k].float() for s in states) / len(states) if v.dtype.is_floating_point else v
+    return out
+
+
+def main():
+    ap = argparse.ArgumentParser()
+    ap.add_argument("checkpoints", nargs="+")
+    ap.add_argument("--out", required=True)
+    ap.add_argument("--name", default="")
+    ap.add_argument("--size", type=int, help="input size to measure at, if not the training size")
+    ap.add_argument("--each", action="store_true", help="measure every checkpoint too, not only the average")
+    ap.add_argument("--threads", type=int, default=min(8, os.cpu_count() or 8))
+    args = ap.parse_args()
+    if len(args.checkpoints) < 2:
+        raise SystemExit("an average needs at least two checkpoints")
+    torch.set_num_threads(args.threads)
+    cks = [torch.load(p) for p in args.checkpoints]
+    first, last = cks[0], cks[-1]
+    for p, ck in zip(args.checkpoints, cks):
+        if ck["labels"] != first["labels"] or ck["shape"] != first["shape"] or ck.get("mids") != first.get("mids"):
+            raise SystemExit(f"{p}: not the same network as {args.checkpoints[0]}")
+    size = args.size or last["size"]
+    m = measure.Measure(first["labels"])
+    net = LeafNet(len(first["labels"]), **first["shape"]).to(memory_format=torch.channels_last)
+    if args.each:
+        for p, ck in zip(args.checkpoints, cks):
+            net.load_state_dict({k: v.float() if v.dtype.is_floating_point else v for k, v in ck["ema"].items()})
+            print(f"{p}: {measure.short(m(net, size))}", file=sys.stderr, flush=True)
+    net.load_state_dict(average([ck["ema"] for ck in cks]))
+    r = m(net, size)
+    print(f"average of {len(cks)}: {measure.short(r)}", file=sys.stderr, flush=True)
+    name = args.name or f"{os.path.dirname(args.checkpoints[-1])}: average of {len(cks)} epochs"
+    with open(RESULTS, "a", encoding="utf-8") as f:
+        f.write(json.dumps({"name": f"{name}, {size} px", **r}) + "\n")
+    torch.save({"ema": net.state_dict(), "labels": first["labels"], "size": size, "shape": first["shape"],
+                "mids": first.get("mids"), "start_head": first.get("start_head"), "epoch": last.get("epoch"),
+                "val_top1": r["val"]["top1"], "history": last.get("history", []), "averaged": args.checkpoints},
+               args.out)
+    print(json.dumps({"val_top1": r["val"]["top1"], "field_mean_top1": r["field"]["mean_top1"]}))
+
+
+if __name__ == "__main__":
+    sys.exit(main())
