@@ -202,6 +202,23 @@ class Scene:
         return int(r.uniform(-0.15, 0.15) * w), int(r.uniform(0.03, 0.2) * h), r.uniform(0.25, 0.55)
 
 
+def leaf_tone(rgb, mask, rng):
+    """The leaf alone lighter or darker, more or less saturated, a little yellower or bluer; the board untouched.
+    Each lab class was photographed in its own sessions, so a leaf's tone against its board says more about the
+    session than the plant (the lab apple leaves are darker than any outdoors, the cherry leaves lighter); outdoors
+    there is no board to compare with. Lesions stay darker or lighter than the leaf around them: a tone curve and
+    products only, no offsets."""
+    a = rgb.astype(np.float32)
+    t = rng.uniform(-1, 1)
+    tone = np.array([1 + 0.1 * t, 1.0, 1 - 0.1 * t], np.float32) * math.exp(rng.uniform(math.log(0.8), math.log(1.25)))
+    # a curve lifts a dark leaf as sunlight does, where a product would only scale its darkness
+    lifted = 255 * (a / 255) ** rng.uniform(0.55, 1.3)
+    grey = lifted.mean(axis=2, keepdims=True)
+    toned = (grey + (lifted - grey) * rng.uniform(0.75, 1.25)) * tone
+    soft = np.asarray(Image.fromarray(mask.astype(np.uint8) * 255).filter(ImageFilter.GaussianBlur(1.5)), np.float32)[..., None] / 255
+    return np.clip(a * (1 - soft) + toned * soft, 0, 255).astype(np.uint8)
+
+
 class Photometric:
     """Light and camera of an outdoor phone photo: sun or shade, white balance, exposure, defocus, motion blur,
     sensor noise and JPEG. Applied to a PIL image, returns a PIL image."""
@@ -278,10 +295,12 @@ class Augment:
     """Lab photos made to look like what a phone sends: framing, pose, light, blur, compression and the
     nearest-neighbour downscale from a photo several times larger than the model input."""
 
-    def __init__(self, size, seed, strength=1.0, scene=None, scene_p=0.0, photometric=False, photometric_p=1.0):
+    def __init__(self, size, seed, strength=1.0, scene=None, scene_p=0.0, photometric=False, photometric_p=1.0,
+                 leaf_tone_p=0.0):
         """scene: a composite.Scene, used for a share scene_p of the photos that have a leaf mask;
         photometric: outdoor light and camera faults (composite.Photometric) instead of the mild noise, blur
-        and compression, for a share photometric_p of the photos."""
+        and compression, for a share photometric_p of the photos; leaf_tone_p: the share of the photos with a
+        mask whose leaf alone changes tone (leaf_tone)."""
         self.size = size
         self.rng = random.Random(seed)
         # 1.0 for training from scratch; lower for the closing fine-tune, nearer what validation sees
@@ -289,7 +308,8 @@ class Augment:
         self.scene, self.scene_p = scene, scene_p
         self.photometric = None
         self.photometric_p = photometric_p
-        if photometric or scene:
+        self.leaf_tone_p = leaf_tone_p
+        if photometric or scene or leaf_tone_p:
             self.np_rng = np.random.default_rng(seed)
             if scene:
                 self.scene = Scene(self.np_rng, scene)
@@ -298,6 +318,9 @@ class Augment:
 
     def __call__(self, im, label=None, mask=None):
         r, k = self.rng, self.k
+        # no draw at a share of 0: runs begun before the leaf tone existed resume on the same photos
+        if self.leaf_tone_p and mask is not None and r.random() < self.leaf_tone_p:
+            im = Image.fromarray(leaf_tone(np.asarray(im), mask, self.np_rng))
         if self.scene and mask is not None and r.random() < self.scene_p:
             im = self.scene(np.asarray(im), mask, label)
         w, h = im.size

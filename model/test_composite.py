@@ -70,5 +70,27 @@ class SceneTest(unittest.TestCase):
         self.assertEqual(set(asked), {"Apple___healthy"})
 
 
+class LeafToneTest(unittest.TestCase):
+    def test_the_leaf_changes_tone_the_board_does_not_and_lesions_keep_their_contrast(self):
+        rgb = np.full((S, S, 3), 130, np.uint8)
+        rgb[DISK] = (60, 120, 40)
+        lesion = np.zeros_like(DISK)
+        lesion[120:136, 120:136] = True
+        rgb[lesion] = (30, 60, 20)
+        board = (YY - 128) ** 2 + (XX - 120) ** 2 > 86**2
+        changed = 0
+        for seed in range(20):
+            out = composite.leaf_tone(rgb, DISK, np.random.default_rng(seed)).astype(np.float32)
+            self.assertTrue(np.array_equal(out[board], rgb[board].astype(np.float32)))
+            leaf = out[100:110, 128].mean(0)
+            spot = out[lesion].mean(0)
+            # the lesion, half as bright as the leaf, stays clearly darker in every channel not clipped
+            for c in range(3):
+                if leaf[c] < 250:
+                    self.assertTrue(0.38 < spot[c] / leaf[c] < 0.72, (seed, c, spot[c] / leaf[c]))
+            changed += not np.allclose(leaf, (60, 120, 40), atol=3)
+        self.assertGreater(changed, 15)
+
+
 if __name__ == "__main__":
     unittest.main()
