@@ -1,11 +1,11 @@
 """Whether a trained network may replace the from-scratch model: on lab photos at least as accurate as it, and outdoors
 better on every field-val species (top-1). Exit status 0 if it may, 1 if not, with the reasons.
 
-    /usr/bin/python3 model/gate.py runs/NAME/wise.pt
+    /usr/bin/python3 model/gate.py runs/NAME/wise.pt     (or a run's runs/NAME/last.pt)
 
 Lab photos: the from-scratch model trained on 791 of today's validation photos (an earlier split), so its 99.2 % on
 the whole split is flattered. The comparison is made on the other 1,374, which neither network trained on
-(model/unseen_val.py), and the whole split keeps a floor. Reads the figures model/wise.py stored with the network
+(model/unseen_val.py), and the whole split keeps a floor. Reads the figures model/wise.py (or the run's last epoch) stored with the network
 (PyTorch, photos prepared as the app prepares them), measures it on the unseen photos, and reads the from-scratch
 model's figures by the app's engine (model/results/from_scratch.field.json, model/results/unseen_val.json)."""
 
@@ -55,6 +55,10 @@ def unseen_top1(ck):
 
 def main():
     ck = torch.load(sys.argv[1])
+    if "field" not in ck and ck.get("history"):
+        # a run's own checkpoint: its last epoch's line measured these very (EMA) weights
+        last = ck["history"][-1]
+        ck = {**ck, "val_top1": last["val_top1"], "field": last["field"]}
     with open(os.path.join(data.HERE, "results", "from_scratch.field.json"), encoding="utf-8") as f:
         shipped = per_species(json.load(f))
     with open(unseen_val.RESULT, encoding="utf-8") as f:

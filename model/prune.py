@@ -103,9 +103,13 @@ def main():
         raise SystemExit(f"--mids lists {len(given)} blocks; the network has {len(mids)}")
     mids[: len(given)] = given
     pruned = narrowed(model, mids, importance(model, ck["size"]))
-    recalibrate(pruned, ck["size"])
+    # the ImageNet-started network has its batch norms folded into the convolutions and frozen: they hold no
+    # statistics of the data to measure again
+    if ck.get("args", {}).get("arch") != "mobilenetv2":
+        recalibrate(pruned, ck["size"])
     os.makedirs(os.path.dirname(os.path.abspath(args.out)), exist_ok=True)
     torch.save({"ema": pruned.state_dict(), "mids": mids, "labels": ck["labels"], "size": ck["size"],
+                "shape": model.shape, "start_head": ck.get("start_head"), "history": ck.get("history", []),
                 "epoch": ck.get("epoch"), "pruned_from": args.checkpoint}, args.out)
     print(json.dumps({"out": args.out, "mids": mids,
                       "parameters": sum(p.numel() for p in pruned.parameters())}))

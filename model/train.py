@@ -281,8 +281,9 @@ def main():
     frozen_bn = args.arch == "mobilenetv2"
     if args.freeze_stages >= 0:
         freeze_stages(model, args.freeze_stages)
+    # a finished run resumed elsewhere needs no teacher (which a fresh machine may not have)
     teacher = None
-    if args.teacher:
+    if args.teacher and (resume or {}).get("epoch", 0) < args.epochs:
         tk = torch.load(args.teacher)
         teacher = LeafNet.from_checkpoint(tk).to(memory_format=torch.channels_last)
     if args.mixstyle > 0:
