@@ -36,8 +36,9 @@ LEVELS = np.linspace(0, 1, 101)
 RIDGE = 1e-2
 # Same floor as the check's own (src/classifer/typicality.ts).
 PROBABILITY_FLOOR = 1e-30
-# The shipped combination: what `compare` showed to meet the targets best (see the closing figures).
-SHIPPED = "input+log-probability scaled"
+# The shipped combination: what `compare` shows to meet the targets best for the shipped model. For the narrowed
+# network the per-class scales flag 2.8 % of the validation photos, without them 1.9 %.
+SHIPPED = "input+log-probability"
 TARGET_VAL, TARGET_SYNTHETIC, TARGET_FIELD_WRONG = 0.02, 0.99, 0.90
 
 
