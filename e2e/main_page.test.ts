@@ -78,10 +78,16 @@ async function selectedChips(page: Page): Promise<string[]> {
 
 /** Picks `photo`, waits until its picture is on screen. */
 async function pickAndShow(page: Page, photo: PhotoFile): Promise<void> {
-  await pickPhoto(page, photo);
-  await page.waitForFunction(
-    () => (document.querySelector('[data-testid="picked-photo"] img') as HTMLImageElement | null)?.complete,
+  // the photo shown before stays complete until the new pick replaces it: wait for the new one
+  const before = await page.evaluate(
+    () =>
+      (document.querySelector('[data-testid="picked-photo"] img') as HTMLImageElement | null)?.src ?? null,
   );
+  await pickPhoto(page, photo);
+  await page.waitForFunction((previous) => {
+    const img = document.querySelector('[data-testid="picked-photo"] img') as HTMLImageElement | null;
+    return img !== null && img.src !== previous && img.complete;
+  }, before);
 }
 
 /** Taps "Run Model" and waits for the cards of this run. */
