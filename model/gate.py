@@ -5,9 +5,9 @@ better on every field-val species (top-1). Exit status 0 if it may, 1 if not, wi
 
 Lab photos: the from-scratch model trained on 791 of today's validation photos (an earlier split), so its 99.2 % on
 the whole split is flattered. The comparison is made on the other 1,374, which neither network trained on
-(model/unseen_val.py), and the whole split keeps a floor. Reads the figures model/wise.py (or the run's last epoch) stored with the network
-(PyTorch, photos prepared as the app prepares them), measures it on the unseen photos, and reads the from-scratch
-model's figures by the app's engine (model/results/from_scratch.field.json, model/results/unseen_val.json)."""
+(model/unseen_val.py), and the whole split keeps a floor. Reads the figures model/wise.py (or the run's last epoch)
+stored with the network (PyTorch, photos prepared as the app prepares them), measures it on the unseen photos, and
+reads the from-scratch model's figures by the app's engine (model/results/from_scratch.field.json, model/results/unseen_val.json)."""
 
 import json
 import os

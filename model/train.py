@@ -96,14 +96,22 @@ def oversampled(pairs, specs, index):
     return [p for p in pairs for _ in range(times.get(p[0], 1))]
 
 
-def depths(model):
-    """Each parameter's depth: the stem 0, a block the number of its stride-2 stage, the head convolution one
-    more, the classifier None."""
-    prefix, stage = {"stem.": 0}, 1
+def block_stages(model):
+    """Each block's stride stage: 1 for the first, one more at every later stride-2 block."""
+    stages, stage = [], 1
     for i, blk in enumerate(model.blocks):
         if i and blk.dw.stride == 2:
             stage += 1
-        prefix[f"blocks.{i}."] = stage
+        stages.append(stage)
+    return stages
+
+
+def depths(model):
+    """Each parameter's depth: the stem 0, a block the number of its stride-2 stage, the head convolution one
+    more, the classifier None."""
+    stages = block_stages(model)
+    prefix = {"stem.": 0, **{f"blocks.{i}.": s for i, s in enumerate(stages)}}
+    stage = stages[-1]
     prefix["head."] = stage + 1
     return {name: next((v for k, v in prefix.items() if name.startswith(k)), None) for name, _ in model.named_parameters()}, stage + 1
 
@@ -141,11 +149,8 @@ class MixStyle:
 
 def stage_ends(model, stages):
     """The last block of each of these stride stages (numbered as depths() numbers them)."""
-    depth, _ = depths(model)
-    last = {}
-    for i, _ in enumerate(model.blocks):
-        last[depth[f"blocks.{i}." + next(n for n, _ in model.blocks[i].named_parameters())]] = i
-    return [model.blocks[last[k]] for k in stages if k in last]
+    last = {s: blk for blk, s in zip(model.blocks, block_stages(model))}
+    return [last[k] for k in stages if k in last]
 
 
 def param_groups(model, backbone_lr=1.0, layer_decay=1.0):
