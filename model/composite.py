@@ -219,6 +219,25 @@ def leaf_tone(rgb, mask, rng):
     return np.clip(a * (1 - soft) + toned * soft, 0, 255).astype(np.uint8)
 
 
+def reboard(rgb, mask, rng):
+    """The leaf put back on a plain board of any of the lab boards' colours: grey, tinted or black. Each class was
+    photographed on its own boards, and most of the common rust photos were cut out onto black: the board's colour
+    must tell the network nothing about the class. A gentle light gradient and sensor noise keep it a photo."""
+    k = rng.random()
+    if k < 0.2:
+        colour = np.full(3, rng.uniform(0, 35))
+    else:
+        grey = rng.uniform(85, 200)
+        colour = grey + rng.uniform(-8, 8, 3) if k < 0.75 else grey + rng.uniform(-25, 25, 3)
+    h, w = mask.shape
+    angle = rng.uniform(0, 2 * math.pi)
+    ramp = (np.cos(angle) * (np.arange(w)[None, :] / w - 0.5) + np.sin(angle) * (np.arange(h)[:, None] / h - 0.5))
+    board = colour * (1 + rng.uniform(0, 0.16) * ramp)[..., None]
+    board = board + rng.normal(0, rng.uniform(1, 4), (h, w, 3))
+    soft = np.asarray(Image.fromarray(mask.astype(np.uint8) * 255).filter(ImageFilter.GaussianBlur(1.0)), np.float32)[..., None] / 255
+    return np.clip(rgb.astype(np.float32) * soft + board * (1 - soft), 0, 255).astype(np.uint8)
+
+
 class Photometric:
     """Light and camera of an outdoor phone photo: sun or shade, white balance, exposure, defocus, motion blur,
     sensor noise and JPEG. Applied to a PIL image, returns a PIL image."""
@@ -296,11 +315,11 @@ class Augment:
     nearest-neighbour downscale from a photo several times larger than the model input."""
 
     def __init__(self, size, seed, strength=1.0, scene=None, scene_p=0.0, photometric=False, photometric_p=1.0,
-                 leaf_tone_p=0.0):
+                 leaf_tone_p=0.0, reboard_p=0.0):
         """scene: a composite.Scene, used for a share scene_p of the photos that have a leaf mask;
         photometric: outdoor light and camera faults (composite.Photometric) instead of the mild noise, blur
         and compression, for a share photometric_p of the photos; leaf_tone_p: the share of the photos with a
-        mask whose leaf alone changes tone (leaf_tone)."""
+        mask whose leaf alone changes tone (leaf_tone); reboard_p: the share of those put on another board (reboard)."""
         self.size = size
         self.rng = random.Random(seed)
         # 1.0 for training from scratch; lower for the closing fine-tune, nearer what validation sees
@@ -309,7 +328,8 @@ class Augment:
         self.photometric = None
         self.photometric_p = photometric_p
         self.leaf_tone_p = leaf_tone_p
-        if photometric or scene or leaf_tone_p:
+        self.reboard_p = reboard_p
+        if photometric or scene or leaf_tone_p or reboard_p:
             self.np_rng = np.random.default_rng(seed)
             if scene:
                 self.scene = Scene(self.np_rng, scene)
@@ -321,6 +341,8 @@ class Augment:
         # no draw at a share of 0: runs begun before the leaf tone existed resume on the same photos
         if self.leaf_tone_p and mask is not None and r.random() < self.leaf_tone_p:
             im = Image.fromarray(leaf_tone(np.asarray(im), mask, self.np_rng))
+        if self.reboard_p and mask is not None and r.random() < self.reboard_p:
+            im = Image.fromarray(reboard(np.asarray(im), mask, self.np_rng))
         if self.scene and mask is not None and r.random() < self.scene_p:
             im = self.scene(np.asarray(im), mask, label)
         w, h = im.size

@@ -92,5 +92,21 @@ class LeafToneTest(unittest.TestCase):
         self.assertGreater(changed, 15)
 
 
+class ReboardTest(unittest.TestCase):
+    def test_keeps_the_leaf_and_puts_it_on_plain_boards_of_every_kind(self):
+        rgb = photo((0, 0, 0), lesion=(140, 90, 40))
+        inside = (YY - 128) ** 2 + (XX - 120) ** 2 < 76**2
+        board = (YY - 128) ** 2 + (XX - 120) ** 2 > 84**2
+        dark = 0
+        for seed in range(40):
+            out = composite.reboard(rgb, DISK, np.random.default_rng(seed)).astype(np.float32)
+            self.assertTrue(np.array_equal(out[inside], rgb[inside].astype(np.float32)))
+            b = out[board]
+            # plain: a colour, a gentle gradient and noise, nothing of the old board's black unless drawn dark
+            self.assertLess(b.std(axis=0).max(), 15)
+            dark += b.mean() < 40
+        self.assertTrue(3 <= dark <= 16, dark)
+
+
 if __name__ == "__main__":
     unittest.main()

@@ -247,7 +247,8 @@ def main():
     parser.add_argument("--out", type=Path, default=OUT)
     parser.add_argument("--cache", type=Path, help="the feature dump's folder (default: by the model's hash)")
     args = parser.parse_args()
-    labels = LABELS.read_text().split()
+    # a line a label: two labels hold a space
+    labels = LABELS.read_text().splitlines()
     model_sha = sha256(args.model)
     sets = ["train"] if args.command == "fit" else ["train", "val", "field", "synthetic"]
     directory = dump(args.model, sets, args.cache)
