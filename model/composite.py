@@ -10,6 +10,7 @@ import random
 
 import numpy as np
 from PIL import Image, ImageDraw, ImageFilter
+from scipy import ndimage
 
 import data
 import masks
@@ -238,6 +239,25 @@ def reboard(rgb, mask, rng):
     return np.clip(rgb.astype(np.float32) * soft + board * (1 - soft), 0, 255).astype(np.uint8)
 
 
+def close_up(rgb, mask, rng):
+    """A window inside the leaf, enlarged to the frame: the leaf's surface fills the photo, as in a close-up taken
+    outdoors. Only the corn photos without a board fill the frame in the lab, so without this a frame full of leaf
+    says corn (and grey leaf spot or blight rather than rust, whose photos mostly have a board). None when the
+    leaf is too narrow for a window of a fifth of the frame."""
+    inside = ndimage.distance_transform_edt(np.pad(mask, 1))[1:-1, 1:-1]
+    deep = inside.max()
+    h = rng.uniform(0.7, 1.0) * deep  # half the window's side: its corners may just reach past the leaf's edge
+    if h < mask.shape[0] / 10:
+        return None
+    ys, xs = np.nonzero(inside >= 0.8 * deep)
+    k = rng.integers(len(ys))
+    cy = int(np.clip(ys[k], h, mask.shape[0] - h))
+    cx = int(np.clip(xs[k], h, mask.shape[1] - h))
+    h = int(h)
+    window = Image.fromarray(rgb[cy - h:cy + h, cx - h:cx + h])
+    return window.resize((rgb.shape[1], rgb.shape[0]), Image.BILINEAR)
+
+
 class Photometric:
     """Light and camera of an outdoor phone photo: sun or shade, white balance, exposure, defocus, motion blur,
     sensor noise and JPEG. Applied to a PIL image, returns a PIL image."""
@@ -315,11 +335,12 @@ class Augment:
     nearest-neighbour downscale from a photo several times larger than the model input."""
 
     def __init__(self, size, seed, strength=1.0, scene=None, scene_p=0.0, photometric=False, photometric_p=1.0,
-                 leaf_tone_p=0.0, reboard_p=0.0):
+                 leaf_tone_p=0.0, reboard_p=0.0, close_up_p=0.0):
         """scene: a composite.Scene, used for a share scene_p of the photos that have a leaf mask;
         photometric: outdoor light and camera faults (composite.Photometric) instead of the mild noise, blur
         and compression, for a share photometric_p of the photos; leaf_tone_p: the share of the photos with a
-        mask whose leaf alone changes tone (leaf_tone); reboard_p: the share of those put on another board (reboard)."""
+        mask whose leaf alone changes tone (leaf_tone); reboard_p: the share of those put on another board (reboard);
+        close_up_p: the share of those seen as a close-up of the leaf's surface (close_up), never in a scene."""
         self.size = size
         self.rng = random.Random(seed)
         # 1.0 for training from scratch; lower for the closing fine-tune, nearer what validation sees
@@ -328,8 +349,8 @@ class Augment:
         self.photometric = None
         self.photometric_p = photometric_p
         self.leaf_tone_p = leaf_tone_p
-        self.reboard_p = reboard_p
-        if photometric or scene or leaf_tone_p or reboard_p:
+        self.reboard_p, self.close_up_p = reboard_p, close_up_p
+        if photometric or scene or leaf_tone_p or reboard_p or close_up_p:
             self.np_rng = np.random.default_rng(seed)
             if scene:
                 self.scene = Scene(self.np_rng, scene)
@@ -343,7 +364,12 @@ class Augment:
             im = Image.fromarray(leaf_tone(np.asarray(im), mask, self.np_rng))
         if self.reboard_p and mask is not None and r.random() < self.reboard_p:
             im = Image.fromarray(reboard(np.asarray(im), mask, self.np_rng))
-        if self.scene and mask is not None and r.random() < self.scene_p:
+        near = None
+        if self.close_up_p and mask is not None and r.random() < self.close_up_p:
+            near = close_up(np.asarray(im), mask, self.np_rng)
+        if near is not None:
+            im = near
+        elif self.scene and mask is not None and r.random() < self.scene_p:
             im = self.scene(np.asarray(im), mask, label)
         w, h = im.size
         # framing: a square window of 55-100 % of the shorter side, anywhere in the photo

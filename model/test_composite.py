@@ -108,5 +108,18 @@ class ReboardTest(unittest.TestCase):
         self.assertTrue(3 <= dark <= 16, dark)
 
 
+    def test_a_close_up_fills_the_frame_with_the_leaf(self):
+        rgb = photo((0, 0, 0))
+        for seed in range(10):
+            out = np.asarray(composite.close_up(rgb, DISK, np.random.default_rng(seed)), np.float32)
+            self.assertEqual(out.shape, rgb.shape)
+            # the window's middle is leaf; at most its corners reach the board
+            self.assertLess(np.abs(out[64:192, 64:192].mean((0, 1)) - (60, 120, 40)).max(), 4)
+            self.assertGreater((np.abs(out - (60, 120, 40)).max(axis=2) < 20).mean(), 0.75)
+        stripe = np.zeros_like(DISK)
+        stripe[:, 120:140] = True
+        self.assertIsNone(composite.close_up(rgb, stripe, np.random.default_rng(0)))
+
+
 if __name__ == "__main__":
     unittest.main()

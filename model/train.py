@@ -31,15 +31,15 @@ SIZE = 128  # the from-scratch stage; the closing fine-tune may use another size
 
 class Photos(torch.utils.data.Dataset):
     def __init__(self, pairs, label_index, augment_seed=None, strength=1.0, scene_p=0.0, photometric=False,
-                 decoded=None, photometric_p=1.0, leaf_tone_p=0.0, reboard_p=0.0):
+                 decoded=None, photometric_p=1.0, leaf_tone_p=0.0, reboard_p=0.0, close_up_p=0.0):
         self.pairs = pairs
         # photos decoded once (data.DecodedPhotos), in the order of pairs
         self.decoded = decoded
         self.strength = strength
         self.scene_p, self.photometric, self.photometric_p = scene_p, photometric, photometric_p
-        self.leaf_tone_p, self.reboard_p = leaf_tone_p, reboard_p
+        self.leaf_tone_p, self.reboard_p, self.close_up_p = leaf_tone_p, reboard_p, close_up_p
         # companions for the scenes come from the training photos only; the masks serve the leaf tone and board too
-        self.pool = composite.MaskedPool(pairs) if scene_p > 0 or leaf_tone_p > 0 or reboard_p > 0 else None
+        self.pool = composite.MaskedPool(pairs) if scene_p > 0 or leaf_tone_p > 0 or reboard_p > 0 or close_up_p > 0 else None
         self.targets = [label_index[l] for l, _ in pairs]
         self.augment_seed = augment_seed
         self.augment = None
@@ -62,7 +62,8 @@ class Photos(torch.utils.data.Dataset):
                 seed = self.augment_seed + (info.seed if info else 0)
                 self.augment = composite.Augment(SIZE, seed, self.strength, scene=self.pool, scene_p=self.scene_p,
                                             photometric=self.photometric, photometric_p=self.photometric_p,
-                                            leaf_tone_p=self.leaf_tone_p, reboard_p=self.reboard_p)
+                                            leaf_tone_p=self.leaf_tone_p, reboard_p=self.reboard_p,
+                                            close_up_p=self.close_up_p)
             mask = self.pool.mask(label, file) if self.pool else None
             x = self.augment(im, label, mask)
         return torch.from_numpy(x).permute(2, 0, 1), self.targets[i]
@@ -212,6 +213,8 @@ def main():
                     help="share of the masked photos whose leaf alone changes tone (composite.leaf_tone)")
     ap.add_argument("--reboard", type=float, default=0.0,
                     help="share of the masked photos put on another plain board (composite.reboard)")
+    ap.add_argument("--close-up", type=float, default=0.0,
+                    help="share of the masked photos seen as a close-up of the leaf's surface (composite.close_up)")
     ap.add_argument("--mixstyle", type=float, default=0.0,
                     help="share of batches whose early feature statistics are mixed between photos (MixStyle)")
     ap.add_argument("--mixstyle-stages", default="1,2,3", help="after which stride stages to mix")
@@ -234,7 +237,7 @@ def main():
     train = Photos(oversampled(data.read_split("train"), repeat, index), index,
                    augment_seed=args.seed * 1000, strength=args.augment, scene_p=args.scene,
                    photometric=args.photometric, decoded=decoded, photometric_p=args.photometric_share,
-                   leaf_tone_p=args.leaf_tone, reboard_p=args.reboard)
+                   leaf_tone_p=args.leaf_tone, reboard_p=args.reboard, close_up_p=args.close_up)
     val = Photos(data.read_split("val"), index, decoded=data.decoded_split("val"))
     # a fixed sample of the training photos, prepared as validation is: whether a run underfits or overfits
     clean = Photos(train.pairs, index, decoded=decoded)
