@@ -268,6 +268,50 @@ def build_graph(model: LeafNet, size, weights="float32", ranges=None, int8_fc=Fa
             "ops": g.ops}, bytes(g.blob)
 
 
+# The typicality check's front: the network's first blocks, float32, on the input averaged over FRONT_POOL x FRONT_POOL
+# pixels. The spread of their channels tells a lab photo from an outdoor one far better than the colours do, at a
+# sixteenth of their cost at full size.
+FRONT_POOL = 4
+FRONT_BLOCKS = 2
+
+
+def front_path(out):
+    return os.path.splitext(out)[0] + ".front.tflite"
+
+
+def build_front_graph(model: LeafNet, size):
+    """The graph document and weights of the network's walk through its first FRONT_BLOCKS blocks, the output of
+    each an output of the graph."""
+    if size % FRONT_POOL:
+        raise ValueError(f"the input size {size} is not a multiple of {FRONT_POOL}")
+    g = GraphWriter()
+    e = Emitter(g, size // FRONT_POOL)
+    e.input()
+    ends = {}
+    for name, kind, module, inputs in steps(model):
+        block = name.split("/")[0]
+        if block.startswith("b") and int(block[1:]) >= FRONT_BLOCKS:
+            break
+        if kind == "conv":
+            e.conv(name, module, inputs[0])
+        elif kind == "add":
+            e.add(name, *inputs)
+        ends[block] = name
+    outputs = [ends[f"b{i}"] for i in range(FRONT_BLOCKS)]
+    return {"format": "leafsight-graph/1", "tensors": g.tensors, "inputs": ["input"], "outputs": outputs,
+            "ops": g.ops}, bytes(g.blob)
+
+
+def write_tflite(graph, blob, out):
+    with tempfile.TemporaryDirectory() as tmp:
+        gp = os.path.join(tmp, "graph.json")
+        with open(gp, "w") as f:
+            json.dump(graph, f)
+        with open(os.path.join(tmp, "graph.bin"), "wb") as f:
+            f.write(blob)
+        subprocess.run(["node", os.path.join(data.REPO, "dist", "scripts", "export_tflite.js"), gp, out], check=True)
+
+
 def calibration_photos(count):
     """An even spread of the training photos (every k-th of the split, so every class is in)."""
     pairs = data.read_split("train")
@@ -441,12 +485,18 @@ def main():
     ap.add_argument("--rounding", choices=["compensated", "nearest"], default="compensated",
                     help="int8 weights: rounding errors compensated on calibration inputs, or plain nearest")
     ap.add_argument("--reference", default=os.path.join(data.HERE, "parity", "pytorch_reference.json"))
+    ap.add_argument("--front-only", action="store_true",
+                    help="write only the typicality check's front (OUT's name with .front.tflite), for a model exported before")
     args = ap.parse_args()
 
     ck = torch.load(args.checkpoint)
     labels, size = ck["labels"], args.size or ck["size"]
     assert labels == data.labels(), "checkpoint labels differ from assets/models/label.txt"
     model = network(ck)
+    if args.front_only:
+        write_tflite(*build_front_graph(model, size), front_path(args.out))
+        print(json.dumps({"out": front_path(args.out), "bytes": os.path.getsize(front_path(args.out))}))
+        return
 
     temperature = fit_temperature(model, size, labels) if args.calibrate else 1.0
     if temperature != 1.0:
@@ -460,14 +510,9 @@ def main():
         ranges = calibrate(model, size, args.calibration_photos, args.ranges, args.percentile)
         if args.rounding == "compensated":
             rounded = rounded_weights(model, size, min(args.calibration_photos, 256))
-    graph, blob = build_graph(model, size, weights, ranges, args.int8_fc, rounded)
-    with tempfile.TemporaryDirectory() as tmp:
-        gp = os.path.join(tmp, "graph.json")
-        with open(gp, "w") as f:
-            json.dump(graph, f)
-        with open(os.path.join(tmp, "graph.bin"), "wb") as f:
-            f.write(blob)
-        subprocess.run(["node", os.path.join(data.REPO, "dist", "scripts", "export_tflite.js"), gp, args.out], check=True)
+    write_tflite(*build_graph(model, size, weights, ranges, args.int8_fc, rounded), args.out)
+    # the typicality check's front, from the same weights (model/typicality.py fits its statistics)
+    write_tflite(*build_front_graph(model, size), front_path(args.out))
     with open(args.out, "rb") as f:
         sha = hashlib.sha256(f.read()).hexdigest()
 

@@ -133,6 +133,20 @@ class GraphTest(unittest.TestCase):
         self.assertEqual(sorted(halves), sorted(dequantized))
         self.assertEqual(len(halves), convs)
 
+    def test_the_front_is_the_first_blocks_on_a_quarter_size_input(self):
+        model = tiny_network()
+        graph, _ = export.build_front_graph(model, 32)
+        tensors = {t["name"]: t for t in graph["tensors"]}
+        self.assertEqual(tensors["input"]["shape"], [1, 8, 8, 3])
+        # each block's output, after its residual sum where it has one (block 0 of this network)
+        self.assertEqual(graph["outputs"], ["b0/add", "b1/project"])
+        self.assertEqual([o["op"] for o in graph["ops"]],
+                         ["CONV_2D", "DEPTHWISE_CONV_2D", "CONV_2D", "ADD", "CONV_2D", "DEPTHWISE_CONV_2D", "CONV_2D"])
+        self.assertEqual(tensors["b1/project"]["shape"], [1, 2, 2, 8])
+        self.assertTrue(all(t["dtype"] == "float32" for t in graph["tensors"]))
+        with self.assertRaises(ValueError):
+            export.build_front_graph(model, 30)
+
 
 if __name__ == "__main__":
     unittest.main()

@@ -4,7 +4,8 @@
     python3 model/typicality.py compare   # AUROCs and targets of every method
 
 Both read the feature dump of scripts/typicality_features.ts (made on first use, cached under
-model/runs/typicality/<model hash>/). Validation photos, field photos and synthetic pictures are only measured:
+model/runs/typicality/<model hash>-<front hash>/); the front is the model's FILE.front.tflite (model/export.py).
+Validation photos, field photos and synthetic pictures are only measured:
 every mean, covariance, quantile and threshold comes from model/split/train.tsv.
 """
 
@@ -36,9 +37,9 @@ LEVELS = np.linspace(0, 1, 101)
 RIDGE = 1e-2
 # Same floor as the check's own (src/classifer/typicality.ts).
 PROBABILITY_FLOOR = 1e-30
-# The shipped combination: what `compare` shows to meet the targets best for the shipped model. For the narrowed
-# network the per-class scales flag 2.8 % of the validation photos, without them 1.9 %.
-SHIPPED = "input+log-probability"
+# The shipped combination: what `compare` shows to meet the targets best for the shipped model. The front's
+# statistics tell outdoor photos from lab photos where the colours and the probabilities alone do not.
+SHIPPED = "input+front+log-probability"
 TARGET_VAL, TARGET_SYNTHETIC, TARGET_FIELD_WRONG = 0.02, 0.99, 0.90
 
 
@@ -71,6 +72,7 @@ def load(directory, name):
         "logits": cut("logits"),
         "features": cut("features"),
         "input": cut("input"),
+        "front": cut("front"),
         "names": list(names),
         "labels": list(labels),
     }
@@ -138,6 +140,7 @@ def log_sum_exp(z):
 
 FEATURES = {
     "input-statistics": lambda s: s["input"],
+    "front-statistics": lambda s: s["front"],
     "log-probabilities": lambda s: centred_log(s["probabilities"]),
     "pooled features": lambda s: s["features"],
 }
@@ -166,6 +169,11 @@ def parts(fit):
         "input+log-probability": (["input-statistics", "log-probabilities"], {}),
         "input+log-probability scaled": (["input-statistics", "log-probabilities"], {"scaled": True}),
         "input+log-probability shaped (reference)": (["input-statistics", "log-probabilities"], {"shape": True}),
+        "front": (["front-statistics"], {}),
+        "front+log-probability": (["front-statistics", "log-probabilities"], {}),
+        "input+front+log-probability": (["input-statistics", "front-statistics", "log-probabilities"], {}),
+        "input+front+log-probability scaled": (["input-statistics", "front-statistics", "log-probabilities"],
+                                               {"scaled": True}),
         "pooled features (reference)": (["pooled features"], {}),
     }
     for name, (features, options) in gaussians.items():
@@ -211,11 +219,14 @@ class Method:
     def typicality(self, scored):
         return share_below(self.quantiles, self.raw(scored))
 
-    def data(self, model_sha):
+    def data(self, model_sha, front_sha):
+        parts = [maker(q.tolist()) for maker, q in zip(self.makers, self.part_quantiles)]
+        reads_front = any("front-statistics" in p.get("features", []) for p in parts)
         return {
             "format": FORMAT,
             "model": model_sha,
-            "parts": [maker(q.tolist()) for maker, q in zip(self.makers, self.part_quantiles)],
+            **({"front": front_sha} if reads_front else {}),
+            "parts": parts,
             "threshold": THRESHOLD,
             "quantiles": self.quantiles.tolist(),
         }
@@ -259,7 +270,8 @@ def main():
     if args.command == "fit":
         scores = {"rank": {n: singles[n][0](rank) for n in combos[SHIPPED]}}
         method = Method(singles, combos[SHIPPED], scores)
-        args.out.write_text(json.dumps(compact(method.data(model_sha)), separators=(",", ":")) + "\n")
+        front_sha = sha256(args.model.with_name(args.model.stem + ".front.tflite"))
+        args.out.write_text(json.dumps(compact(method.data(model_sha, front_sha)), separators=(",", ":")) + "\n")
         flagged = (method.typicality(scores["rank"]) < THRESHOLD).mean()
         out = args.out.resolve()
         print(f"{out.relative_to(ROOT) if out.is_relative_to(ROOT) else out}: {SHIPPED}, model {model_sha[:12]}, fitted on {len(fit['names'])} "

@@ -2,9 +2,10 @@
 // measuring need not run the model again:
 //   node dist/scripts/typicality_features.js [--out DIR] [--model FILE] [--sets train,val,field,synthetic]
 // Each set becomes DIR/<set>.f32 (float32 rows: the probabilities, the logits, the pooled features, the input
-// statistics, as layout.json says) and DIR/<set>.tsv (name and label, or kind for the synthetic pictures).
-// DIR defaults to model/runs/typicality/<first 12 hex digits of the model's SHA-256>; a set already there is
-// kept. Three processes share the work: the machine also trains models. model/typicality.py compiles this to
+// statistics, the front's statistics, as layout.json says) and DIR/<set>.tsv (name and label, or kind for the
+// synthetic pictures). The front is the model's FILE.front.tflite. DIR defaults to
+// model/runs/typicality/<first 12 hex digits of the model's SHA-256>-<first 8 of the front's>; a set already there
+// is kept. Three processes share the work: the machine also trains models. model/typicality.py compiles this to
 // node_modules/.cache, so that another build of dist/ cannot change the code under a run's decoding workers.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -12,7 +13,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { INPUT_STATISTICS, inputStatistics } from '../src/classifer/typicality.js';
+import { INPUT_STATISTICS, inputStatistics, TypicalityFront } from '../src/classifer/typicality.js';
 import { ROOT, SYNTHETIC_COUNT, syntheticImage } from './typicality_synthetic.js';
 
 export const SHIPPED_MODEL = join(ROOT, 'assets', 'models', 'efficientnet.tflite');
@@ -25,26 +26,38 @@ export const SETS = ['train', 'val', 'field', 'synthetic'] as const;
 export type SetName = (typeof SETS)[number];
 
 /** Where each part sits in a row, for a model whose pooled features are `features` wide. */
-function layoutOf(features: number) {
+function layoutOf(features: number, front: number) {
+  const input = 2 * CLASSES + features;
   const layout = {
     probabilities: [0, CLASSES],
     logits: [CLASSES, 2 * CLASSES],
-    features: [2 * CLASSES, 2 * CLASSES + features],
-    input: [2 * CLASSES + features, 2 * CLASSES + features + INPUT_STATISTICS],
+    features: [2 * CLASSES, input],
+    input: [input, input + INPUT_STATISTICS],
+    front: [input + INPUT_STATISTICS, input + INPUT_STATISTICS + front],
   };
-  return { ...layout, row: layout.input[1] };
+  return { ...layout, row: layout.front[1] };
 }
 
-/** The width of the model's pooled features: models of other architectures pool more or fewer channels. */
-async function featureWidth(model: string): Promise<number> {
+export function frontOf(model: string): string {
+  const front = model.replace(/\.tflite$/, '') + '.front.tflite';
+  if (!existsSync(front)) throw new Error(`${front} is missing: model/export.py writes it beside the model`);
+  return front;
+}
+
+/** The widths of the model's pooled features and of its front's statistics: other networks have other widths. */
+async function featureWidths(model: string): Promise<[number, number]> {
   const { initLiteRt } = await import('../src/tflite/litert.js');
   const { withHeadOutputs } = await import('../src/tflite/head_outputs.js');
   const { loadModel } = await import('../src/tflite/run_model.js');
   await initLiteRt();
   const head = loadModel(withHeadOutputs(new Uint8Array(readFileSync(model))), 1);
   const width = head.outputs[1].byteSize / 4;
+  const [, height, wide] = head.inputs[0].dims;
   head.dispose();
-  return width;
+  const front = new TypicalityFront(new Uint8Array(readFileSync(frontOf(model))));
+  const frontWidth = front.statistics(new Float32Array(height * wide * 3), height, wide).length;
+  front.dispose();
+  return [width, frontWidth];
 }
 
 export interface Item {
@@ -89,8 +102,12 @@ async function child(set: SetName, start: number, end: number, out: string, mode
   const { forEachInOrder } = await import('../src/cli/photos.js');
   const classifier = await loadClassifier({ model });
   const head = loadModel(withHeadOutputs(new Uint8Array(readFileSync(model))), 1);
+  const front = new TypicalityFront(new Uint8Array(readFileSync(frontOf(model))));
   const [, height, width] = classifier._inputShape;
-  const LAYOUT = layoutOf(head.outputs[1].byteSize / 4);
+  const LAYOUT = layoutOf(
+    head.outputs[1].byteSize / 4,
+    front.statistics(new Float32Array(height * width * 3), height, width).length,
+  );
   const ROW = LAYOUT.row;
   const chosen = (await items(set)).slice(start, end);
   const rows = new Float32Array(chosen.length * ROW);
@@ -116,6 +133,7 @@ async function child(set: SetName, start: number, end: number, out: string, mode
       row.set(logits, LAYOUT.logits[0]);
       row.set(features, LAYOUT.features[0]);
       row.set(inputStatistics(input, height, width), LAYOUT.input[0]);
+      row.set(front.statistics(input, height, width), LAYOUT.front[0]);
     },
     2,
   );
@@ -126,10 +144,15 @@ async function child(set: SetName, start: number, end: number, out: string, mode
 export async function dumpFeatures(options: { out?: string; model?: string; sets?: SetName[] } = {}) {
   const model = options.model ?? SHIPPED_MODEL;
   const sha = sha256(model);
-  const dir = options.out ?? join(ROOT, 'model', 'runs', 'typicality', sha.slice(0, 12));
+  const frontSha = sha256(frontOf(model));
+  const dir =
+    options.out ?? join(ROOT, 'model', 'runs', 'typicality', `${sha.slice(0, 12)}-${frontSha.slice(0, 8)}`);
   mkdirSync(dir, { recursive: true });
-  const { row: ROW, ...layout } = layoutOf(await featureWidth(model));
-  writeFileSync(join(dir, 'layout.json'), JSON.stringify({ model: sha, row: ROW, ...layout }, null, 1));
+  const { row: ROW, ...layout } = layoutOf(...(await featureWidths(model)));
+  writeFileSync(
+    join(dir, 'layout.json'),
+    JSON.stringify({ model: sha, frontModel: frontSha, row: ROW, ...layout }, null, 1),
+  );
   const run = promisify(execFile);
   for (const set of options.sets ?? SETS) {
     const target = join(dir, `${set}.f32`);

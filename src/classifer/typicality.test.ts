@@ -1,14 +1,22 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { memoryAssetStore } from '../platform/asset_store.js';
+import { initLiteRt } from '../tflite/litert.js';
 import {
   centredLogProbabilities,
+  channelStatistics,
   INPUT_STATISTICS,
   inputStatistics,
   parseTypicalityData,
+  pooledInput,
   shareBelow,
   TYPICALITY_ASSET,
   TYPICALITY_FORMAT,
+  TYPICALITY_FRONT_ASSET,
   TypicalityCheck,
   TypicalityError,
+  TypicalityFront,
   type TypicalityData,
 } from './typicality.js';
 
@@ -78,16 +86,63 @@ describe('typicality', () => {
     [JSON.stringify({ ...tiny, parts: [{ ...tiny.parts[0], scales: [1, 0] }] }), 'one positive scale a mean'],
     [JSON.stringify({ ...tiny, quantiles: [1, 0] }), 'not an ascending list'],
     [JSON.stringify({ ...tiny, threshold: 2 }), 'not a share from 0 to 1'],
+    [
+      JSON.stringify({ ...tiny, parts: [{ ...tiny.parts[0], features: ['front-statistics'] }] }),
+      "names no front's SHA-256",
+    ],
   ])('refuses a bad file (%#)', (text, message) => {
     expect(() => parseTypicalityData(text)).toThrow(TypicalityError);
     expect(() => parseTypicalityData(text)).toThrow(message);
   });
 
   it('loads the file from its asset path', async () => {
-    const paths: string[] = [];
-    const check = await TypicalityCheck.load(async (path) => (paths.push(path), JSON.stringify(tiny)));
-    expect(paths).toEqual([TYPICALITY_ASSET]);
+    const check = await TypicalityCheck.load(memoryAssetStore({ [TYPICALITY_ASSET]: JSON.stringify(tiny) }));
     expect(check.data.model).toBe('abc');
+    expect(check.front).toBeUndefined();
+  });
+
+  const frontBytes = new Uint8Array(
+    readFileSync(new URL(`../../${TYPICALITY_FRONT_ASSET}`, import.meta.url)),
+  );
+  const frontSha = createHash('sha256').update(frontBytes).digest('hex');
+  const withFront = (sha: string) =>
+    JSON.stringify({ ...tiny, front: sha, parts: [{ ...tiny.parts[0], features: ['front-statistics'] }] });
+
+  it('loads the front beside a file that reads it, and only the front it was fitted with', async () => {
+    const store = (sha: string) =>
+      memoryAssetStore({ [TYPICALITY_ASSET]: withFront(sha), [TYPICALITY_FRONT_ASSET]: frontBytes });
+    expect((await TypicalityCheck.load(store(frontSha))).front).toBeInstanceOf(TypicalityFront);
+    await expect(TypicalityCheck.load(store('0'.repeat(64)))).rejects.toThrow('not the one its statistics');
+    await expect(
+      TypicalityCheck.load(memoryAssetStore({ [TYPICALITY_ASSET]: withFront(frontSha) })),
+    ).rejects.toThrow(TYPICALITY_FRONT_ASSET);
+  });
+
+  it('averages the input over cells and sums up each channel', () => {
+    // 4 x 2 pixels of 3 channels, pooled 2 x 2 into 2 x 1
+    const values = Float32Array.from({ length: 24 }, (_, i) => i);
+    expect([...pooledInput(values, 4, 2, 2)]).toEqual([4.5, 5.5, 6.5, 16.5, 17.5, 18.5]);
+    const s = channelStatistics(Float32Array.from([1, 5, 3, 5]), 2);
+    expect(s[0]).toBe(2);
+    expect(s[1]).toBe(5);
+    expect(s[2]).toBeCloseTo(Math.log(1e-3 + 1), 9);
+    expect(s[3]).toBeCloseTo(Math.log(1e-3), 9);
+  });
+
+  it('runs the shipped front on a model-sized input, and refuses one it does not divide', async () => {
+    await initLiteRt();
+    const front = new TypicalityFront(frontBytes);
+    try {
+      const input = Float32Array.from({ length: 240 * 240 * 3 }, (_, i) => Math.sin(i / 7));
+      const stats = front.statistics(input, 240, 240);
+      // two maps of 16 and 24 channels, a mean and a spread each
+      expect(stats.length).toBe(2 * (16 + 24));
+      expect(stats.every(Number.isFinite)).toBe(true);
+      expect([...front.statistics(input, 240, 240)]).toEqual([...stats]);
+      expect(() => front.statistics(new Float32Array(250 * 250 * 3), 250, 250)).toThrow('does not divide');
+    } finally {
+      front.dispose();
+    }
   });
 
   const logOf = (x: number[]) => {

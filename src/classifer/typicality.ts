@@ -1,15 +1,19 @@
 // How much a photo looks like the leaf photos the model learned from, judged after a prediction: a classifier
 // names a class with high confidence for anything, so a photo unlike its training photos is flagged as unsure.
 // The model keeps its one output, so the check reads what `predict` leaves behind: the prepared input and the
-// 38 probabilities. The shipped check is one part: the input's colour and texture statistics next to the centred
-// log-probabilities, as a distance to the nearest class under a shared covariance (model/typicality.py compares
-// it with the alternatives). Each part's score becomes the share of training photos that score lower; the
+// 38 probabilities. The shipped check is one part: the input's colour and texture statistics, the spread of the
+// network's first blocks' channels on a quarter-size copy of the input (the front, a small model of its own) and
+// the centred log-probabilities, as a distance to the nearest class under a shared covariance
+// (model/typicality.py compares it with the alternatives). Each part's score becomes the share of training photos that score lower; the
 // typicality is the smallest of those shares, ranked once more against the training photos to read as a share.
-import { readAssetText } from '../platform/asset_store.js';
+import { readAssetBytes, readAssetText, type AssetStore } from '../platform/asset_store.js';
+import { loadModel, type LoadedModel } from '../tflite/run_model.js';
 import type { Classifier } from './classifier.js';
 import { TfLiteType } from './element_type.js';
 
 export const TYPICALITY_ASSET = 'assets/models/typicality.json';
+/** The network's first blocks, exported with the model, for the 'front-statistics' feature. */
+export const TYPICALITY_FRONT_ASSET = 'assets/models/efficientnet.front.tflite';
 export const TYPICALITY_FORMAT = 'leafsight-typicality/1';
 
 /** The check's verdict on one photo. */
@@ -21,7 +25,8 @@ export interface Typicality {
 }
 
 /** What a part of the check looks at. */
-export type TypicalityFeature = 'input-statistics' | 'log-probabilities';
+export type TypicalityFeature = 'input-statistics' | 'front-statistics' | 'log-probabilities';
+const FEATURES: readonly string[] = ['input-statistics', 'front-statistics', 'log-probabilities'];
 
 /** One part: the highest probability, or the distance of a feature vector to the nearest of the class means. */
 export type TypicalityPart =
@@ -44,6 +49,8 @@ export interface TypicalityData {
   format: typeof TYPICALITY_FORMAT;
   /** SHA-256 of the model file the statistics were measured with. */
   model: string;
+  /** SHA-256 of the front the statistics were measured with, when a part reads 'front-statistics'. */
+  front?: string;
   parts: TypicalityPart[];
   /** Typicality below which a photo is unsure (the share of training photos that are flagged). */
   threshold: number;
@@ -139,6 +146,111 @@ export function inputStatistics(values: Float32Array, height: number, width: num
   return out;
 }
 
+/** The prepared input (height × width × 3) averaged over pool × pool cells. */
+export function pooledInput(values: Float32Array, height: number, width: number, pool: number): Float32Array {
+  const h = Math.floor(height / pool);
+  const w = Math.floor(width / pool);
+  const out = new Float32Array(h * w * 3);
+  for (let y = 0; y < h * pool; y++) {
+    const row = 3 * w * Math.floor(y / pool);
+    for (let x = 0; x < w * pool; x++) {
+      const i = 3 * (y * width + x);
+      const o = row + 3 * Math.floor(x / pool);
+      out[o] += values[i];
+      out[o + 1] += values[i + 1];
+      out[o + 2] += values[i + 2];
+    }
+  }
+  const n = pool * pool;
+  for (let i = 0; i < out.length; i++) out[i] /= n;
+  return out;
+}
+
+/** Per channel of a height × width × channels map: the means, then the logarithms of the spreads. */
+export function channelStatistics(map: Float32Array, channels: number): Float64Array {
+  const sum = new Float64Array(channels);
+  const sum2 = new Float64Array(channels);
+  for (let i = 0; i < map.length; i += channels)
+    for (let c = 0; c < channels; c++) {
+      const v = map[i + c];
+      sum[c] += v;
+      sum2[c] += v * v;
+    }
+  const n = Math.max(1, map.length / channels);
+  const out = new Float64Array(2 * channels);
+  for (let c = 0; c < channels; c++) {
+    const mean = sum[c] / n;
+    out[c] = mean;
+    out[channels + c] = Math.log(LOG_FLOOR + Math.sqrt(Math.max(0, sum2[c] / n - mean * mean)));
+  }
+  return out;
+}
+
+/**
+ * The check's front: the network's first blocks on the prepared input averaged down to the front's input size,
+ * the statistics of each of its outputs' channels. Compiled on first use, when the classifier has started LiteRT.
+ */
+export class TypicalityFront {
+  #model: LoadedModel | undefined;
+
+  constructor(readonly bytes: Uint8Array) {}
+
+  #loaded(): LoadedModel {
+    if (this.#model) return this.#model;
+    let model: LoadedModel;
+    try {
+      model = loadModel(this.bytes, 1);
+    } catch (error) {
+      throw new TypicalityError(`The typicality front cannot be loaded: ${(error as Error).message}`);
+    }
+    const [input] = model.inputs;
+    const fourD = (t: { type: number; dims: number[] }) =>
+      t.type === TfLiteType.float32 && t.dims.length === 4;
+    if (model.inputs.length !== 1 || !fourD(input) || input.dims[3] !== 3 || !model.outputs.every(fourD)) {
+      model.dispose();
+      throw new TypicalityError(
+        'The typicality front must take one float32 [1, H, W, 3] input and give float32 maps',
+      );
+    }
+    return (this.#model = model);
+  }
+
+  statistics(values: Float32Array, height: number, width: number): Float64Array {
+    const model = this.#loaded();
+    const [, h, w] = model.inputs[0].dims;
+    const pool = height / h;
+    if (!Number.isInteger(pool) || width / w !== pool)
+      throw new TypicalityError(
+        `The typicality front's ${h}x${w} input does not divide the model's ${height}x${width}`,
+      );
+    const maps = model.run([new Uint8Array(pooledInput(values, height, width, pool).buffer)]);
+    const parts = maps.map((m, k) =>
+      channelStatistics(new Float32Array(m.buffer, m.byteOffset, m.byteLength / 4), model.outputs[k].dims[3]),
+    );
+    const out = new Float64Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return out;
+  }
+
+  dispose(): void {
+    this.#model?.dispose();
+    this.#model = undefined;
+  }
+}
+
+function usesFront(data: TypicalityData): boolean {
+  return data.parts.some((p) => p.method === 'mahalanobis' && p.features.includes('front-statistics'));
+}
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 // Probabilities that underflowed to 0 are read as this, so that their logarithm stays finite.
 const PROBABILITY_FLOOR = 1e-30;
 
@@ -178,8 +290,7 @@ function checkPart(part: unknown, index: number): void {
   if (!Array.isArray(features) || features.length === 0)
     throw new TypicalityError(`The ${what} names no features`);
   for (const f of features)
-    if (f !== 'input-statistics' && f !== 'log-probabilities')
-      throw new TypicalityError(`Unknown typicality feature ${String(f)}`);
+    if (!FEATURES.includes(f)) throw new TypicalityError(`Unknown typicality feature ${String(f)}`);
   const { means, precision, scales } = p;
   if (!Array.isArray(means) || means.length === 0 || !Array.isArray(precision))
     throw new TypicalityError(`The ${what} has no means or no precision matrix`);
@@ -207,6 +318,8 @@ export function parseTypicalityData(text: string): TypicalityData {
   if (!Array.isArray(d.parts) || d.parts.length === 0)
     throw new TypicalityError('The typicality file names no method');
   d.parts.forEach(checkPart);
+  if (usesFront(d as TypicalityData) && !(typeof d.front === 'string' && /^[0-9a-f]{64}$/.test(d.front)))
+    throw new TypicalityError("The typicality file reads the front but names no front's SHA-256");
   checkQuantiles(d.quantiles, 'typicality');
   if (typeof d.threshold !== 'number' || !(d.threshold >= 0 && d.threshold <= 1))
     throw new TypicalityError('The typicality threshold is not a share from 0 to 1');
@@ -219,7 +332,7 @@ interface ReadyPart {
   score(input: () => Float32Array, probabilities: Float32Array): number;
 }
 
-function readyPart(part: TypicalityPart, inputShape: () => number[]): ReadyPart {
+function readyPart(part: TypicalityPart, inputShape: () => number[], front?: TypicalityFront): ReadyPart {
   if (part.method === 'max-probability') {
     return {
       quantiles: part.quantiles,
@@ -237,10 +350,11 @@ function readyPart(part: TypicalityPart, inputShape: () => number[]): ReadyPart 
     let at = 0;
     for (const f of part.features) {
       const [, height, width] = inputShape();
-      const v =
-        f === 'input-statistics'
-          ? inputStatistics(input(), height, width)
-          : centredLogProbabilities(probabilities);
+      let v: Float64Array;
+      if (f === 'input-statistics') v = inputStatistics(input(), height, width);
+      else if (f === 'log-probabilities') v = centredLogProbabilities(probabilities);
+      else if (front) v = front.statistics(input(), height, width);
+      else throw new TypicalityError('The typicality check reads the front, but has none');
       if (at + v.length > d) throw new TypicalityError(`The typicality check expects ${d} features`);
       x.set(v, at);
       at += v.length;
@@ -283,12 +397,23 @@ export class TypicalityCheck {
   readonly #parts: ReadyPart[];
   #inputShape: number[] = [];
 
-  constructor(readonly data: TypicalityData) {
-    this.#parts = data.parts.map((p) => readyPart(p, () => this.#inputShape));
+  constructor(
+    readonly data: TypicalityData,
+    readonly front?: TypicalityFront,
+  ) {
+    this.#parts = data.parts.map((p) => readyPart(p, () => this.#inputShape, front));
   }
 
-  static async load(read: (path: string) => Promise<string> = readAssetText): Promise<TypicalityCheck> {
-    return new TypicalityCheck(parseTypicalityData(await read(TYPICALITY_ASSET)));
+  /** The data file and, when it reads the front, the front it was fitted with (checked by its SHA-256). */
+  static async load(
+    store: Pick<AssetStore, 'text' | 'bytes'> = { text: readAssetText, bytes: readAssetBytes },
+  ): Promise<TypicalityCheck> {
+    const data = parseTypicalityData(await store.text(TYPICALITY_ASSET));
+    if (!usesFront(data)) return new TypicalityCheck(data);
+    const bytes = await store.bytes(TYPICALITY_FRONT_ASSET);
+    if ((await sha256Hex(bytes)) !== data.front)
+      throw new TypicalityError('The typicality front is not the one its statistics were fitted with');
+    return new TypicalityCheck(data, new TypicalityFront(bytes));
   }
 
   /** The smallest share of training photos that score lower, over the parts, before the final ranking. */

@@ -99,7 +99,7 @@ export async function loadClassifier(options: {
 export async function loadTypicalityCheck(options: { model?: string }): Promise<TypicalityCheck | undefined> {
   let check: TypicalityCheck;
   try {
-    check = await TypicalityCheck.load((path) => defaultAssetStore.text(path));
+    check = await TypicalityCheck.load(defaultAssetStore);
   } catch {
     return undefined;
   }
