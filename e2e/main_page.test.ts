@@ -572,6 +572,7 @@ describe('main page', () => {
   it('shows the results without the notice when the typicality check fails', async () => {
     // Statistics of one feature more than the check computes: they load, and then every assessment throws.
     const shipped = JSON.parse(readFileSync(path.join(repoRoot, 'assets/models/typicality.json'), 'utf8'));
+    const features = shipped.parts[0].precision.length;
     for (const part of shipped.parts) {
       part.precision = [...part.precision.map((row: number[]) => [...row, 0]), part.precision.map(() => 0)];
       part.precision.at(-1).push(1);
@@ -588,7 +589,7 @@ describe('main page', () => {
     expect(noise).toHaveLength(4);
     expect(await page.getByTestId('unsure-notice').count()).toBe(0);
     expect(log.filter((m) => m.startsWith('Typicality check failed'))).toEqual([
-      'Typicality check failed: The typicality check expects 136 features, not 135',
+      `Typicality check failed: The typicality check expects ${features + 1} features, not ${features}`,
     ]);
     expect(opened.errors).toEqual([]);
     await opened.close();

@@ -49,7 +49,7 @@ def main():
             raise SystemExit(f"{p}: not the same network as {args.checkpoints[0]}")
     size = args.size or last["size"]
     m = measure.Measure(first["labels"])
-    net = LeafNet(len(first["labels"]), **first["shape"]).to(memory_format=torch.channels_last)
+    net = LeafNet(len(first["labels"]), mids=first.get("mids"), **first["shape"]).to(memory_format=torch.channels_last)
     if args.each:
         for p, ck in zip(args.checkpoints, cks):
             net.load_state_dict({k: v.float() if v.dtype.is_floating_point else v for k, v in ck["ema"].items()})

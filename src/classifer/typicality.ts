@@ -100,34 +100,57 @@ export function inputStatistics(values: Float32Array, height: number, width: num
   const saturation = new Float64Array(cells);
   const count = new Float64Array(cells);
   let strong = 0;
+  // each pixel's brightness once, and each column's cell once: the loop below runs for every pixel of every photo
+  const brightness = new Float64Array(height * width);
+  for (let p = 0, i = 0; p < brightness.length; p++, i += 3)
+    brightness[p] = 0.299 * values[i] + 0.587 * values[i + 1] + 0.114 * values[i + 2];
+  // the columns where each cell of a row begins, so that a row's run in one cell sums into locals
+  const starts = Array.from({ length: INPUT_GRID + 1 }, (_, k) => {
+    let x = 0;
+    while (x < width && Math.min(INPUT_GRID - 1, Math.floor((x * INPUT_GRID) / width)) < k) x++;
+    return x;
+  });
   for (let y = 0; y < height; y++) {
-    const cy = Math.min(INPUT_GRID - 1, Math.floor((y * INPUT_GRID) / height));
-    for (let x = 0; x < width; x++) {
-      const c = cy * INPUT_GRID + Math.min(INPUT_GRID - 1, Math.floor((x * INPUT_GRID) / width));
-      const i = 3 * (y * width + x);
-      const r = values[i];
-      const g = values[i + 1];
-      const b = values[i + 2];
-      const l = 0.299 * r + 0.587 * g + 0.114 * b;
-      sum[3 * c] += r;
-      sum[3 * c + 1] += g;
-      sum[3 * c + 2] += b;
-      luma[c] += l;
-      luma2[c] += l * l;
-      saturation[c] += Math.max(r, g, b) - Math.min(r, g, b);
-      count[c]++;
-      // Steps to the right and downwards neighbours (the last column and row have none).
-      let step = 0;
-      if (x + 1 < width) {
-        const j = i + 3;
-        step += Math.abs(0.299 * values[j] + 0.587 * values[j + 1] + 0.114 * values[j + 2] - l);
+    const row = Math.min(INPUT_GRID - 1, Math.floor((y * INPUT_GRID) / height)) * INPUT_GRID;
+    for (let k = 0; k < INPUT_GRID; k++) {
+      let sr = 0;
+      let sg = 0;
+      let sb = 0;
+      let sl = 0;
+      let sl2 = 0;
+      let ss = 0;
+      let se = 0;
+      for (let x = starts[k]; x < starts[k + 1]; x++) {
+        const p = y * width + x;
+        const i = 3 * p;
+        const r = values[i];
+        const g = values[i + 1];
+        const b = values[i + 2];
+        const l = brightness[p];
+        sr += r;
+        sg += g;
+        sb += b;
+        sl += l;
+        sl2 += l * l;
+        const hi = r > g ? (r > b ? r : b) : g > b ? g : b;
+        const lo = r < g ? (r < b ? r : b) : g < b ? g : b;
+        ss += hi - lo;
+        // Steps to the right and downwards neighbours (the last column and row have none).
+        let step = 0;
+        if (x + 1 < width) step += Math.abs(brightness[p + 1] - l);
+        if (y + 1 < height) step += Math.abs(brightness[p + width] - l);
+        se += step;
+        if (step > EDGE_STEP) strong++;
       }
-      if (y + 1 < height) {
-        const j = i + 3 * width;
-        step += Math.abs(0.299 * values[j] + 0.587 * values[j + 1] + 0.114 * values[j + 2] - l);
-      }
-      edge[c] += step;
-      if (step > EDGE_STEP) strong++;
+      const c = row + k;
+      sum[3 * c] += sr;
+      sum[3 * c + 1] += sg;
+      sum[3 * c + 2] += sb;
+      luma[c] += sl;
+      luma2[c] += sl2;
+      saturation[c] += ss;
+      edge[c] += se;
+      count[c] += starts[k + 1] - starts[k];
     }
   }
   const out = new Float64Array(INPUT_STATISTICS);
@@ -151,18 +174,23 @@ export function pooledInput(values: Float32Array, height: number, width: number,
   const h = Math.floor(height / pool);
   const w = Math.floor(width / pool);
   const out = new Float32Array(h * w * 3);
-  for (let y = 0; y < h * pool; y++) {
-    const row = 3 * w * Math.floor(y / pool);
-    for (let x = 0; x < w * pool; x++) {
-      const i = 3 * (y * width + x);
-      const o = row + 3 * Math.floor(x / pool);
-      out[o] += values[i];
-      out[o + 1] += values[i + 1];
-      out[o + 2] += values[i + 2];
-    }
-  }
   const n = pool * pool;
-  for (let i = 0; i < out.length; i++) out[i] /= n;
+  for (let oy = 0; oy < h; oy++)
+    for (let ox = 0; ox < w; ox++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let y = oy * pool; y < (oy + 1) * pool; y++)
+        for (let i = 3 * (y * width + ox * pool), end = i + 3 * pool; i < end; i += 3) {
+          r += values[i];
+          g += values[i + 1];
+          b += values[i + 2];
+        }
+      const o = 3 * (oy * w + ox);
+      out[o] = r / n;
+      out[o + 1] = g / n;
+      out[o + 2] = b / n;
+    }
   return out;
 }
 

@@ -1,5 +1,6 @@
-// One-shot helpers over the C-API adapter for tools, tests and benchmarks: load bytes, check that they
-// compile and allocate, run on raw input bytes. The classifier itself uses the C-API calls directly.
+// One-shot helpers over the C-API adapter for tools, tests, benchmarks and the typicality check's small front
+// model: load bytes, check that they compile and allocate, run on raw input bytes. The classifier itself uses the
+// C-API calls directly.
 import {
   NativeBuffer,
   TfLiteInterpreterAllocateTensors,
