@@ -52,10 +52,9 @@ async function featureWidths(model: string): Promise<[number, number]> {
   await initLiteRt();
   const head = loadModel(withHeadOutputs(new Uint8Array(readFileSync(model))), 1);
   const width = head.outputs[1].byteSize / 4;
-  const [, height, wide] = head.inputs[0].dims;
   head.dispose();
   const front = new TypicalityFront(new Uint8Array(readFileSync(frontOf(model))));
-  const frontWidth = front.statistics(new Float32Array(height * wide * 3), height, wide).length;
+  const frontWidth = front.width;
   front.dispose();
   return [width, frontWidth];
 }
@@ -104,10 +103,7 @@ async function child(set: SetName, start: number, end: number, out: string, mode
   const head = loadModel(withHeadOutputs(new Uint8Array(readFileSync(model))), 1);
   const front = new TypicalityFront(new Uint8Array(readFileSync(frontOf(model))));
   const [, height, width] = classifier._inputShape;
-  const LAYOUT = layoutOf(
-    head.outputs[1].byteSize / 4,
-    front.statistics(new Float32Array(height * width * 3), height, width).length,
-  );
+  const LAYOUT = layoutOf(head.outputs[1].byteSize / 4, front.width);
   const ROW = LAYOUT.row;
   const chosen = (await items(set)).slice(start, end);
   const rows = new Float32Array(chosen.length * ROW);

@@ -137,6 +137,7 @@ describe('typicality', () => {
       const stats = front.statistics(input, 240, 240);
       // two maps of 16 and 24 channels, a mean and a spread each
       expect(stats.length).toBe(2 * (16 + 24));
+      expect(front.width).toBe(stats.length);
       expect(stats.every(Number.isFinite)).toBe(true);
       expect([...front.statistics(input, 240, 240)]).toEqual([...stats]);
       expect(() => front.statistics(new Float32Array(250 * 250 * 3), 250, 250)).toThrow('does not divide');

@@ -4,8 +4,8 @@
 // 38 probabilities. The shipped check is one part: the input's colour and texture statistics, the spread of the
 // network's first blocks' channels on a quarter-size copy of the input (the front, a small model of its own) and
 // the centred log-probabilities, as a distance to the nearest class under a shared covariance
-// (model/typicality.py compares it with the alternatives). Each part's score becomes the share of training photos that score lower; the
-// typicality is the smallest of those shares, ranked once more against the training photos to read as a share.
+// (model/typicality.py compares it with the alternatives). Each part's score becomes the share of training
+// photos that score lower; the typicality is the smallest of those shares, ranked once more against the training photos to read as a share.
 import { readAssetBytes, readAssetText, type AssetStore } from '../platform/asset_store.js';
 import { loadModel, type LoadedModel } from '../tflite/run_model.js';
 import type { Classifier } from './classifier.js';
@@ -243,6 +243,11 @@ export class TypicalityFront {
     return (this.#model = model);
   }
 
+  /** How many numbers `statistics` gives: a mean and a spread for each channel of each output. */
+  get width(): number {
+    return 2 * this.#loaded().outputs.reduce((n, t) => n + t.dims[3], 0);
+  }
+
   statistics(values: Float32Array, height: number, width: number): Float64Array {
     const model = this.#loaded();
     const [, h, w] = model.inputs[0].dims;
@@ -274,7 +279,7 @@ function usesFront(data: TypicalityData): boolean {
   return data.parts.some((p) => p.method === 'mahalanobis' && p.features.includes('front-statistics'));
 }
 
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }

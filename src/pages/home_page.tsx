@@ -37,7 +37,7 @@ import { useIsTopPage, useNavigator } from '../app/navigator.js';
 import { useScreenSize } from '../app/screen.js';
 import { MODEL_FILE, type LabelScore } from '../classifer/classifier.js';
 import { classiferProvider } from '../classifer/classifier_effnet.js';
-import { TypicalityCheck, type Typicality } from '../classifer/typicality.js';
+import { sha256Hex, TypicalityCheck, type Typicality } from '../classifer/typicality.js';
 import { getDisease, getSpecies, speciesList, toSpecies } from '../constatnt.js';
 import { printable, type ImageFormat } from '../decode/errors.js';
 import { probeFormat } from '../decode/probe.js';
@@ -133,9 +133,7 @@ function loadTypicalityCheck(): Promise<TypicalityCheck | undefined> {
         TypicalityCheck.load(),
         readAssetBytes(`assets/${MODEL_FILE}`),
       ]);
-      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', model as Uint8Array<ArrayBuffer>));
-      const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
-      if (hex === check.data.model) {
+      if ((await sha256Hex(model)) === check.data.model) {
         debugLog('Typicality check loaded');
         return (loadedTypicalityCheck = check);
       }
