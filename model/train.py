@@ -24,8 +24,11 @@ import composite
 import data
 import measure
 import pretrained
+import qat
 from net import LeafNet
 
+# steps between recalibrations of the int8 ranges while the weights move under them
+QAT_RECALIBRATE = 50
 SIZE = 128  # the from-scratch stage; the closing fine-tune may use another size (--size)
 
 
@@ -218,6 +221,8 @@ def main():
     ap.add_argument("--mixstyle", type=float, default=0.0,
                     help="share of batches whose early feature statistics are mixed between photos (MixStyle)")
     ap.add_argument("--mixstyle-stages", default="1,2,3", help="after which stride stages to mix")
+    ap.add_argument("--qat", action="store_true",
+                    help="train and measure through the int8 export's rounding (ranges recalibrated as the export does)")
     ap.add_argument("--keep-epochs", action="store_true", help="also keep every epoch's EMA weights as DIR/epoch_N.pt")
     args = ap.parse_args()
     global SIZE
@@ -301,6 +306,9 @@ def main():
         for blk in stage_ends(model, [int(k) for k in args.mixstyle_stages.split(",")]):
             blk.register_forward_hook(mixer)
     ema.load_state_dict(model.state_dict())
+    # through the int8 rounding the network is trained and measured as the file will compute
+    trained = qat.Int8Simulated(model, SIZE) if args.qat else model
+    measured = qat.Int8Simulated(ema, SIZE) if args.qat else ema
     for p in ema.parameters():
         p.requires_grad_(False)
     opt = torch.optim.AdamW(param_groups(model, args.backbone_lr, args.layer_decay), lr=args.lr)
@@ -341,10 +349,12 @@ def main():
         t0, seen, loss_sum = time.time(), 0, 0.0
         train.augment_seed = args.seed * 1000 + epoch * 7919
         for x, y in train_loader:
+            if args.qat and step % QAT_RECALIBRATE == 0:
+                trained.calibrate()
             for g in opt.param_groups:
                 g["lr"] = lr_at(step) * g["lr_scale"]
             x = x.contiguous(memory_format=torch.channels_last)
-            logits = model(x)
+            logits = trained(x)
             loss = F.cross_entropy(logits, y, label_smoothing=0.1)
             if teacher is not None:
                 t = args.distill_temperature
@@ -371,9 +381,11 @@ def main():
                                   "loss": round(loss_sum / seen, 4), "photos_per_s": round(seen / (time.time() - t0), 1)}),
                       flush=True)
         train_time = time.time() - t0
-        figures = field(ema, SIZE) if field else None
-        acc = figures["val"]["top1"] if figures else evaluate(ema, val_loader)
-        train_clean = evaluate(ema, clean_loader)
+        if args.qat:
+            measured.calibrate()
+        figures = field(measured, SIZE) if field else None
+        acc = figures["val"]["top1"] if figures else evaluate(measured, val_loader)
+        train_clean = evaluate(measured, clean_loader)
         improved = acc > best
         best = max(best, acc)
         line = {"epoch": epoch + 1, "of": args.epochs, "loss": round(loss_sum / seen, 4), "val_top1": round(acc, 4),

@@ -1,0 +1,80 @@
+"""Training through the int8 rounding: the simulation computes what the exported int8 file computes, and
+gradients reach the weights through it."""
+
+import os
+import tempfile
+import unittest
+
+import numpy as np
+import torch
+
+import export
+import pretrained
+import qat
+from test_export import tiny_network
+
+HAVE_ENGINE = os.path.exists(os.path.join(pretrained.data.REPO, "dist", "scripts", "run_tflite.js"))
+
+
+def app_levels(n, size=32, seed=0):
+    """Inputs on the app's own levels, (v - 127.5) / 127.5, where the file's input quantisation is exact."""
+    v = torch.from_numpy(np.random.default_rng(seed).integers(0, 256, (n, 3, size, size))).float()
+    return (v - 127.5) / 127.5
+
+
+def ranges_of(model, x):
+    with torch.no_grad():
+        values = export.run_steps(model, x)
+    return {k: (float(v.min()), float(v.max())) for k, v in values.items() if k != "input"}
+
+
+class SimulationTest(unittest.TestCase):
+    @unittest.skipUnless(HAVE_ENGINE, "needs `npm run build:node`")
+    def test_follows_the_int8_file(self):
+        model = tiny_network()
+        with torch.no_grad():
+            model.fc.weight.mul_(30)  # answers far from uniform, so that rounding shows in them
+        x = app_levels(6)
+        ranges = ranges_of(model, x)
+        with torch.no_grad():
+            sim = torch.log_softmax(qat.int8_logits(model, x, ranges), 1).numpy()
+            flt = torch.log_softmax(model(x), 1).numpy()
+        with tempfile.TemporaryDirectory() as tmp:
+            path = os.path.join(tmp, "m.tflite")
+            export.write_tflite(*export.build_graph(model, 32, "int8", ranges), path)
+            raw = x.permute(0, 2, 3, 1).contiguous().numpy().astype("<f4")
+            out = pretrained.run_file(path, raw.view(np.uint8).reshape(len(x), -1))
+        engine = np.log(out.view("<f4").reshape(len(x), -1))
+        # not bit-exact (the int32 biases, the kernels' fixed-point rescaling, roundings near ties that then
+        # spread through a random network), but most of the way from the float answers to the file's
+        sim_gap, float_gap = np.abs(sim - engine).mean(), np.abs(flt - engine).mean()
+        self.assertLess(sim_gap, float_gap / 2)
+
+    def test_gradients_reach_every_convolution(self):
+        model = tiny_network().train()
+        pretrained.freeze_bn(model)
+        x = app_levels(4)
+        loss = torch.nn.functional.cross_entropy(qat.int8_logits(model, x, ranges_of(model, x)), torch.arange(4))
+        loss.backward()
+        for name, p in model.named_parameters():
+            if name.endswith("conv.weight"):
+                self.assertTrue(p.grad is not None and p.grad.abs().sum() > 0, name)
+
+    def test_calibration_keeps_frozen_batch_norms_frozen(self):
+        model = tiny_network().train()
+        pretrained.freeze_bn(model)
+        sim = qat.Int8Simulated(model, 32)
+        sim.ranges = None
+        modes = [m.training for m in model.modules()]
+        orig = export.calibrate
+        export.calibrate = lambda m, size, count: ranges_of(m, app_levels(2))
+        try:
+            sim.calibrate()
+        finally:
+            export.calibrate = orig
+        self.assertEqual([m.training for m in model.modules()], modes)
+        self.assertIn("head", sim.ranges)
+
+
+if __name__ == "__main__":
+    unittest.main()
