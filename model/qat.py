@@ -24,27 +24,42 @@ def folded(cb: ConvBN):
     return cb.conv.weight * scale[:, None, None, None], bn.bias - bn.running_mean * scale
 
 
-def fake_weights(w, rounded=None):
-    """Per-output-channel symmetric int8 weights (scales as the export's), or the export's own rounding of
-    them where `rounded` (int8 values, scales) is given."""
+def fake_weights(cb: ConvBN, w, rounded=None):
+    """Per-output-channel symmetric int8 weights (scales as the export's) and their scales, or the export's
+    own rounding of them where `rounded` (int8 values, scales) is given."""
     if rounded is not None:
         q, scale = rounded
-        return torch.from_numpy(q.astype(np.float32) * scale.reshape(-1, 1, 1, 1).astype(np.float32))
-    scale = torch.from_numpy(export.channel_scales(w.detach().abs().flatten(1).amax(1).double().numpy())).float()
-    zeros = torch.zeros(len(scale), dtype=torch.int32)
-    return torch.fake_quantize_per_channel_affine(w, scale, zeros, 0, -127, 127)
+        scale = torch.from_numpy(scale.astype(np.float32))
+        return torch.from_numpy(q.astype(np.float32)) * scale.reshape(-1, 1, 1, 1), scale
+    # decided on the export's own float64 folding: weights still on the ImageNet file's grid sit exactly on
+    # ties of this one, and float32 arithmetic decides those ties otherwise
+    exact = torch.from_numpy(export.fold(cb)[0])
+    scale = torch.from_numpy(export.channel_scales(exact.abs().flatten(1).amax(1).numpy()))
+    step = scale.reshape(-1, 1, 1, 1)
+    q = torch.clamp(torch.round(exact / step), -127, 127) * step
+    return w + (q.to(w.dtype) - w).detach(), scale.float()
 
 
 def fake_activation(x, lo_hi):
     q = export.affine(*lo_hi)
-    return torch.fake_quantize_per_tensor_affine(x, q["scale"][0], q["zeroPoint"][0], -128, 127)
+    s, z = q["scale"][0], q["zeroPoint"][0]
+    if x.dtype == torch.float32:
+        return torch.fake_quantize_per_tensor_affine(x, s, z, -128, 127)
+    # float64 (a check against the file, not training): the same rounding, no gradient
+    return (torch.clamp(torch.round(x / s) + z, -128, 127) - z) * s
 
 
-def conv(cb: ConvBN, x, w, b):
+def fake_bias(b, w_scale, in_scale):
+    """The int32 bias on input scale x weight scale, as the file stores it."""
+    step = (w_scale * in_scale).to(b.dtype)
+    return b + (torch.round(b / step) * step - b).detach()
+
+
+def conv(cb: ConvBN, x, w, b, pad_value=0.0):
     if cb.k > 1:
         top, bottom = same_pad(x.shape[2], cb.k, cb.stride)
         left, right = same_pad(x.shape[3], cb.k, cb.stride)
-        x = F.pad(x, (left, right, top, bottom))
+        x = F.pad(x, (left, right, top, bottom), value=pad_value)
     y = F.conv2d(x, w, b, cb.stride, groups=cb.conv.groups)
     return F.relu6(y) if cb.act else y
 
@@ -54,11 +69,20 @@ def int8_logits(model: LeafNet, x, ranges, rounded=None):
     kernels' fixed-point rescaling)."""
     rounded = rounded or {}
     values = {"input": x}
+    scales = {"input": 2.0 / 255.0}
     for name, kind, module, inputs in export.steps(model):
         a = [values[i] for i in inputs]
         if kind == "conv":
             w, b = folded(module)
-            y = conv(module, a[0], fake_weights(w, rounded.get(name)), b)
+            wq, w_scale = fake_weights(module, w, rounded.get(name))
+            if inputs[0] == "input":
+                # the file feeds the first convolution the input shifted half a level, padded with zeros of
+                # the shifted input, and stores the bias with the shift taken back
+                shift = export.Int8Emitter.INPUT_SHIFT
+                back = shift * wq.sum((1, 2, 3))
+                y = conv(module, a[0], wq, fake_bias(b - back, w_scale, scales["input"]) + back, -shift)
+            else:
+                y = conv(module, a[0], wq, fake_bias(b, w_scale, scales[inputs[0]]))
         elif kind == "add":
             y = a[0] + a[1]
         elif kind == "mean":
@@ -66,6 +90,7 @@ def int8_logits(model: LeafNet, x, ranges, rounded=None):
         else:
             return module(a[0])
         values[name] = fake_activation(y, ranges[name])
+        scales[name] = export.affine(*ranges[name])["scale"][0]
     raise AssertionError("the walk ends at the classifier")
 
 

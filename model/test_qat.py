@@ -50,6 +50,37 @@ class SimulationTest(unittest.TestCase):
         sim_gap, float_gap = np.abs(sim - engine).mean(), np.abs(flt - engine).mean()
         self.assertLess(sim_gap, float_gap / 2)
 
+    @unittest.skipUnless(HAVE_ENGINE, "needs `npm run build:node`")
+    def test_first_convolution_levels_as_the_file(self):
+        # weights on a grid twice as fine as the int8 one, as pretrained weights from a quantised file can be:
+        # half of them sit exactly on rounding ties
+        model = tiny_network()
+        with torch.no_grad():
+            w = model.stem.conv.weight
+            step = w.abs().flatten(1).amax(1)[:, None, None, None] / 254
+            w.copy_(torch.round(w / step) * step)
+        x = app_levels(4)
+        ranges = ranges_of(model, x)
+        graph, blob = export.build_graph(model, 32, "int8", ranges)
+        graph["outputs"] = ["stem"]
+        with tempfile.TemporaryDirectory() as tmp:
+            path = os.path.join(tmp, "m.tflite")
+            export.write_tflite(graph, blob, path)
+            raw = x.permute(0, 2, 3, 1).contiguous().numpy().astype("<f4")
+            out = pretrained.run_file(path, raw.view(np.uint8).reshape(len(x), -1)).view(np.int8)
+        seen = {}
+        real = qat.fake_activation
+        qat.fake_activation = lambda y, r: seen.setdefault(len(seen), real(y, r))
+        try:
+            with torch.no_grad():
+                qat.int8_logits(model, x, ranges)
+        finally:
+            qat.fake_activation = real
+        q = export.affine(*ranges["stem"])
+        levels = torch.round(seen[0] / q["scale"][0]) + q["zeroPoint"][0]
+        levels = levels.permute(0, 2, 3, 1).reshape(len(x), -1).numpy()
+        self.assertGreater((levels == out).mean(), 0.999)
+
     def test_gradients_reach_every_convolution(self):
         model = tiny_network().train()
         pretrained.freeze_bn(model)
