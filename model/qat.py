@@ -8,6 +8,8 @@ grid after its half-level shift, so the input needs nothing). The classifier sta
 Rounding passes gradients straight through (and none for values clipped at a range's ends).
 """
 
+import os
+
 import numpy as np
 import torch
 import torch.nn as nn
@@ -114,3 +116,85 @@ class Int8Simulated(nn.Module):
 
     def forward(self, x):
         return int8_logits(self.model, x, self.ranges, self.rounded)
+
+
+def check(checkpoint, photos=64):
+    """How near the simulation is to the int8 file the export writes for this checkpoint (nearest rounding), run
+    by the app's engine on validation photos: its probabilities against the file's and the float network's, the
+    first convolution's int8 levels, and one block's operations each fed the file's own int8 inputs."""
+    import tempfile
+
+    import data
+    import pretrained
+
+    ck = torch.load(checkpoint)
+    net = export.network(ck)
+    size = ck["size"]
+    x = data.prepared_batch(data.read_split("val")[:: max(1, len(data.read_split("val")) // photos)][:photos], size)
+    ranges = export.calibrate(net, size, 512)
+    graph, blob = export.build_graph(net, size, "int8", ranges)
+    raw = x.permute(0, 2, 3, 1).contiguous().numpy().astype("<f4").view(np.uint8).reshape(len(x), -1)
+    shapes = {t["name"]: t["shape"] for t in graph["tensors"]}
+
+    def engine(output, inputs=raw):
+        with tempfile.TemporaryDirectory() as tmp:
+            path = os.path.join(tmp, "m.tflite")
+            export.write_tflite({**graph, "outputs": [output]}, blob, path)
+            out = pretrained.run_file(path, inputs)
+        if output == "probabilities":
+            return out.view("<f4").reshape(len(inputs), -1)
+        return out.view(np.int8).astype(np.float64).reshape([len(inputs)] + shapes[output][1:])
+
+    def levels(name, v):
+        q = export.affine(*ranges[name])
+        return np.clip(np.round(v / q["scale"][0]) + q["zeroPoint"][0], -128, 127)
+
+    def real(name, q):
+        a = export.affine(*ranges[name])
+        return (q - a["zeroPoint"][0]) * a["scale"][0]
+
+    log_file = np.log(np.maximum(engine("probabilities"), 1e-30))
+    seen = {}
+    with torch.no_grad():
+        sim = torch.log_softmax(int8_logits(net, x, ranges), 1).numpy()
+        flt = torch.log_softmax(net(x), 1).numpy()
+        w, b = folded(net.stem)
+        wq, ws = fake_weights(net.stem, w)
+        shift = export.Int8Emitter.INPUT_SHIFT
+        back = shift * wq.sum((1, 2, 3))
+        stem = conv(net.stem, x[:4], wq, fake_bias(b - back, ws, 2.0 / 255.0) + back, -shift)
+    print(f"{checkpoint}: {len(x)} validation photos; mean |log-probability| difference from the int8 file: "
+          f"simulation {np.abs(sim - log_file).mean():.4f}, float network {np.abs(flt - log_file).mean():.4f}; "
+          f"same top-1 as the file: simulation {(sim.argmax(1) == log_file.argmax(1)).mean() * 100:.1f} %, "
+          f"float {(flt.argmax(1) == log_file.argmax(1)).mean() * 100:.1f} %")
+    agree = (levels("stem", stem.numpy().transpose(0, 2, 3, 1)) == engine("stem", raw[:4])).mean()
+    print(f"first convolution: the file's int8 level on {agree * 100:.3f} % of its values")
+    # one residual block, each operation fed the file's own int8 input
+    i = next(k for k, blk in enumerate(net.blocks) if blk.residual and blk.expand is not None)
+    blk = net.blocks[i]
+    prev = next(ins[0] for name, _, _, ins in export.steps(net) if name == f"b{i}/expand")
+    inputs = {"expand": prev, "dw": f"b{i}/expand", "project": f"b{i}/dw"}
+    for part in ("expand", "dw", "project"):
+        cb = getattr(blk, part)
+        w, b = folded(cb)
+        wq, ws = fake_weights(cb, w)
+        src = inputs[part]
+        xin = torch.from_numpy(real(src, engine(src, raw[:4]))).permute(0, 3, 1, 2).double()
+        with torch.no_grad():
+            y = conv(cb, xin, wq.double(), fake_bias(b.double(), ws.double(), export.affine(*ranges[src])["scale"][0]))
+        same = (levels(f"b{i}/{part}", y.numpy().transpose(0, 2, 3, 1)) == engine(f"b{i}/{part}", raw[:4])).mean()
+        print(f"b{i}/{part} from the file's own input: the file's level on {same * 100:.3f} % of its values")
+    added = real(prev, engine(prev, raw[:4])) + real(f"b{i}/project", engine(f"b{i}/project", raw[:4]))
+    same = (levels(f"b{i}/add", added) == engine(f"b{i}/add", raw[:4])).mean()
+    print(f"b{i}/add from the file's own inputs: the file's level on {same * 100:.3f} % of its values")
+
+
+if __name__ == "__main__":
+    import argparse
+
+    ap = argparse.ArgumentParser(description="the int8 simulation against the file the export writes")
+    ap.add_argument("checkpoint")
+    ap.add_argument("--photos", type=int, default=64)
+    args = ap.parse_args()
+    torch.set_num_threads(min(12, os.cpu_count() or 4))
+    check(args.checkpoint, args.photos)
