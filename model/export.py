@@ -517,10 +517,21 @@ def main():
         sha = hashlib.sha256(f.read()).hexdigest()
 
     photos = parity_photos()
+    # a network trained through the int8 rounding is meant to compute what that rounding gives, not its float
+    # self: its reference comes from the same simulation it was trained through
+    simulated = weights == "int8" and args.rounding == "nearest" and bool((ck.get("args") or {}).get("qat"))
     with torch.no_grad():
-        probs = torch.softmax(model(data.prepared_batch(photos, size)).double(), 1).numpy()
-    # the float network's probabilities: the quantised file is held to them with its own tolerances
+        x = data.prepared_batch(photos, size)
+        if simulated:
+            import qat  # it builds on this module
+            logits = qat.int8_logits(model, x, ranges)
+        else:
+            logits = model(x)
+        probs = torch.softmax(logits.double(), 1).numpy()
+    # the float network's probabilities (or the int8 simulation's): the quantised file is held to them with its
+    # own tolerances
     ref = {"model_sha256": sha, "checkpoint_epoch": ck.get("epoch"), "size": size, "weights": weights,
+           "reference": "int8 simulation" if simulated else "float network",
            "photos": [{"file": f"{l}/{fn}", "probabilities": [float(v) for v in p]} for (l, fn), p in zip(photos, probs)]}
     os.makedirs(os.path.dirname(args.reference), exist_ok=True)
     with open(args.reference, "w") as f:

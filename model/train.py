@@ -221,6 +221,8 @@ def main():
     ap.add_argument("--mixstyle", type=float, default=0.0,
                     help="share of batches whose early feature statistics are mixed between photos (MixStyle)")
     ap.add_argument("--mixstyle-stages", default="1,2,3", help="after which stride stages to mix")
+    ap.add_argument("--until", type=int,
+                    help="stop after this epoch; the learning-rate schedule still spans --epochs")
     ap.add_argument("--qat", action="store_true",
                     help="train and measure through the int8 export's rounding (ranges recalibrated as the export does)")
     ap.add_argument("--keep-epochs", action="store_true", help="also keep every epoch's EMA weights as DIR/epoch_N.pt")
@@ -298,7 +300,8 @@ def main():
         freeze_stages(model, args.freeze_stages)
     # a finished run resumed elsewhere needs no teacher (which a fresh machine may not have)
     teacher = None
-    if args.teacher and (resume or {}).get("epoch", 0) < args.epochs:
+    last_epoch = min(args.epochs, args.until or args.epochs)
+    if args.teacher and (resume or {}).get("epoch", 0) < last_epoch:
         tk = torch.load(args.teacher)
         teacher = LeafNet.from_checkpoint(tk).to(memory_format=torch.channels_last)
     if args.mixstyle > 0:
@@ -342,7 +345,7 @@ def main():
         gen.manual_seed(args.seed + start_epoch)
         print(json.dumps({"resumed": start_epoch}), flush=True)
 
-    for epoch in range(start_epoch, args.epochs):
+    for epoch in range(start_epoch, last_epoch):
         model.train()
         if frozen_bn:
             pretrained.freeze_bn(model)
@@ -412,7 +415,7 @@ def main():
                        os.path.join(args.run, "best.pt"))
         print(json.dumps(line), flush=True)
     with open(os.path.join(args.run, "done"), "w") as f:
-        f.write(str(args.epochs))
+        f.write(str(last_epoch))
 
 
 if __name__ == "__main__":
