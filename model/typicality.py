@@ -33,8 +33,10 @@ FORMAT = "leafsight-typicality/1"
 # A training photo's share below which a photo is unsure: the 1st percentile, so 1 % of training photos flag.
 THRESHOLD = 0.01
 LEVELS = np.linspace(0, 1, 101)
-# Added to the covariance's diagonal, as a share of its mean variance: keeps the inverse stable.
-RIDGE = 1e-2
+# Added to the covariance's diagonal, as a share of its mean variance: keeps the inverse stable. 1e-2 blurred the
+# network trained through its int8 rounding enough to flag one validation photo too many; `compare` shows 1e-3 to
+# 5e-3 meeting every target, 5e-3 with the most room.
+RIDGE = 5e-3
 # Same floor as the check's own (src/classifer/typicality.ts).
 PROBABILITY_FLOOR = 1e-30
 # The shipped combination: what `compare` shows to meet the targets best for the shipped model. The front's
