@@ -10,6 +10,7 @@ run for every file). Needs `npm run build:node` first.
 """
 
 import argparse
+import copy
 import json
 import os
 import subprocess
@@ -65,12 +66,36 @@ def bench(files):
     return [line.strip() for line in out.splitlines() if "single-threaded" in line or line.startswith("inference:")]
 
 
+def parity(args, model, size, labels):
+    with open(args.reference) as f:
+        ref = json.load(f)
+    photos = [(p["file"].split("/")[0], data.photo_path(*p["file"].split("/", 1))) for p in ref["photos"]]
+    want = np.array([p["probabilities"] for p in ref["photos"]])
+    for path in args.files:
+        record = os.path.splitext(path)[0] + ".json"
+        t = json.load(open(record)).get("softmaxTemperature", 1.0) if os.path.exists(record) else 1.0
+        scaled = copy.deepcopy(model)
+        with torch.no_grad():
+            scaled.fc.weight /= t
+            scaled.fc.bias /= t
+        got = engine_probabilities(path, photos, labels)
+        for name, other in ((f"its reference ({ref.get('reference', 'float network')})", want),
+                            ("the float network", float_probabilities(scaled, size, photos))):
+            diff = np.abs(got - other)
+            print(f"  {os.path.basename(path)} on {len(photos)} parity photos against {name}: probabilities max |diff| "
+                  f"{diff.max():.4f}, mean {diff.mean():.6f}, same top-1 {np.mean(got.argmax(1) == other.argmax(1)):.2%}")
+
+
 def main():
     ap = argparse.ArgumentParser()
     ap.add_argument("files", nargs="+", help="exported .tflite files of the checkpoint")
     ap.add_argument("--checkpoint", required=True)
     ap.add_argument("--limit", type=int, help="only the first N photos of each set (a quick look)")
     ap.add_argument("--bench", action="store_true", help="also the single-threaded latency against the reference")
+    ap.add_argument("--parity", action="store_true",
+                    help="also each file on the export's parity photos against the reference it wrote (float network "
+                         "or int8 simulation) and against the float network with the file's softmax temperature")
+    ap.add_argument("--reference", default=os.path.join(data.HERE, "parity", "pytorch_reference.json"))
     args = ap.parse_args()
     ck = torch.load(args.checkpoint)
     model, size, labels = network(ck), ck["size"], ck["labels"]
@@ -94,6 +119,8 @@ def main():
                   f"({(row['top1'] - row['floatTop1']) * 100:+.2f} points), agreement with the float network "
                   f"{row['agreement']:.2%}, probabilities max |diff| {row['maxAbsDiff']:.4f}, mean "
                   f"{row['meanAbsDiff']:.5f}, top-class log-probability max |diff| {row['maxTopLogDiff']:.3f}")
+    if args.parity:
+        parity(args, model, size, labels)
     if args.bench:
         for line in bench(args.files):
             print(line)
