@@ -14,6 +14,7 @@ import torch  # noqa: E402
 
 import data  # noqa: E402
 import masks  # noqa: E402
+import qat  # noqa: E402
 from net import LeafNet  # noqa: E402
 
 RUST = "Corn_(maize)___Common_rust_"
@@ -54,11 +55,15 @@ def main():
     torch.set_num_threads(4)
     labels = data.labels()
     photos = sets()
-    for path in sys.argv[1:]:
+    int8 = "--int8" in sys.argv[1:]
+    for path in [a for a in sys.argv[1:] if a != "--int8"]:
         ck = torch.load(path, map_location="cpu")
         net = LeafNet.from_checkpoint(ck)
         size = ck["size"]
-        print(path)
+        if int8 or (ck.get("args") or {}).get("qat"):
+            # as its int8 file computes (always, for a network trained through that rounding)
+            net = qat.Int8Simulated(net, size).calibrate()
+        print(path + (" (through its int8 rounding)" if isinstance(net, qat.Int8Simulated) else ""))
         for name, items in photos.items():
             x = torch.from_numpy(np.stack([data.prepare_like_app(a, size, size) for a, _ in items])).permute(0, 3, 1, 2)
             with torch.no_grad():
