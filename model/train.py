@@ -188,7 +188,9 @@ def main():
     ap.add_argument("--init", help="start from this checkpoint's EMA weights (a fine-tune)")
     ap.add_argument("--augment", type=float, default=1.0, help="augmentation strength, 0..1")
     ap.add_argument("--warmup", type=int, default=3, help="epochs of linear learning-rate warm-up")
-    ap.add_argument("--teacher", help="also learn this checkpoint's softened predictions (knowledge distillation)")
+    ap.add_argument("--teacher", action="append", default=[],
+                    help="also learn this checkpoint's softened predictions (knowledge distillation); given again, "
+                         "the average of the teachers' predictions")
     ap.add_argument("--distill", type=float, default=0.5, help="weight of the teacher's term, 0..1")
     ap.add_argument("--distill-temperature", type=float, default=2.0)
     ap.add_argument("--mids", help="inner widths of the first blocks, comma-separated (a narrower network from the start)")
@@ -299,11 +301,10 @@ def main():
     if args.freeze_stages >= 0:
         freeze_stages(model, args.freeze_stages)
     # a finished run resumed elsewhere needs no teacher (which a fresh machine may not have)
-    teacher = None
+    teachers = []
     last_epoch = min(args.epochs, args.until or args.epochs)
     if args.teacher and (resume or {}).get("epoch", 0) < last_epoch:
-        tk = torch.load(args.teacher)
-        teacher = LeafNet.from_checkpoint(tk).to(memory_format=torch.channels_last)
+        teachers = [LeafNet.from_checkpoint(torch.load(p)).to(memory_format=torch.channels_last) for p in args.teacher]
     if args.mixstyle > 0:
         mixer = MixStyle(args.mixstyle)
         for blk in stage_ends(model, [int(k) for k in args.mixstyle_stages.split(",")]):
@@ -359,10 +360,10 @@ def main():
             x = x.contiguous(memory_format=torch.channels_last)
             logits = trained(x)
             loss = F.cross_entropy(logits, y, label_smoothing=0.1)
-            if teacher is not None:
+            if teachers:
                 t = args.distill_temperature
                 with torch.no_grad():
-                    soft = F.softmax(teacher(x) / t, 1)
+                    soft = torch.stack([F.softmax(m(x) / t, 1) for m in teachers]).mean(0)
                 kd = F.kl_div(F.log_softmax(logits / t, 1), soft, reduction="batchmean") * t * t
                 loss = (1 - args.distill) * loss + args.distill * kd
             opt.zero_grad(set_to_none=True)

@@ -78,13 +78,20 @@ begun narrow qat || [ -f runs/prune/narrow.pt ] || $PY prune.py --checkpoint run
   --balanced --threads 8 --workers 4 --field
 # (a narrowed network has no start of its own width to be averaged with: wise.py's averages are of run 7, in the
 # model card's table, and the best of them was run 7 itself)
-# run 8's int8 file loses a photo to the rounding, and one class sits a photo under 95 %. Run 12 goes on from it
-# through the int8 export's own rounding (qat.py), run 7 still as teacher: a three-epoch schedule at 5e-5, of which
-# the first epoch ships (the two after it lost validation photos to the same rounding)
-[ -f runs/qat/done ] || $PY train.py --arch mobilenetv2 --run runs/qat --init runs/narrow/last.pt --qat \
-  --teacher runs/lpft7/last.pt --distill 0.5 --size $FINAL --epochs 3 --until 1 --warmup 0 --lr 5e-5 --backbone-lr 1.0 \
-  --layer-decay 0.85 --freeze-stages 0 --ema-decay 0.99 --augment 0.3 --scene 0.1 --photometric --photometric-share 0.1 \
+# a second teacher that has not learnt "black board: common rust" (92 % of the rust photos are on black): run 9
+# goes on from run 8 with half the masked leaves on plain boards of every lab colour, black for a fifth of them,
+# and 30 % shown as close-ups of the leaf's surface
+[ -f runs/board2/done ] || begun qat || $PY train.py --arch mobilenetv2 --run runs/board2 --init runs/narrow/last.pt \
+  --size $FINAL --epochs 8 --warmup 1 --lr 3e-4 --backbone-lr 1.0 --layer-decay 0.85 --freeze-stages 0 \
+  --ema-decay 0.995 --augment 0.3 --scene 0.1 --photometric --photometric-share 0.1 --reboard 0.5 --close-up 0.3 \
   --balanced --threads 8 --workers 4 --field
+# run 8's int8 file loses a photo to the rounding, and one class sits a photo under 95 %; run 9's loses four. Run 13
+# goes on from run 8 through the int8 export's own rounding (qat.py), with the average of run 7's and run 9's answers
+# as half the loss: one epoch of a three-epoch schedule at 5e-5 (run 12, with run 7 alone, lost photos after it)
+[ -f runs/qat/done ] || $PY train.py --arch mobilenetv2 --run runs/qat --init runs/narrow/last.pt --qat \
+  --teacher runs/lpft7/last.pt --teacher runs/board2/last.pt --distill 0.5 --size $FINAL --epochs 3 --until 1 \
+  --warmup 0 --lr 5e-5 --backbone-lr 1.0 --layer-decay 0.85 --freeze-stages 0 --ema-decay 0.99 --augment 0.3 \
+  --scene 0.1 --photometric --photometric-share 0.1 --balanced --threads 8 --workers 4 --field
 FINAL_CK=runs/qat/last.pt
 # the new network replaces the from-scratch model only if it is as accurate on the validation photos neither trained
 # on, and better outdoors on both species (model/gate.py); otherwise it is exported beside it, for measuring, and the
