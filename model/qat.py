@@ -4,7 +4,8 @@ training) lets the network settle where the int8 rounding costs it nothing, inst
 It walks the network as `export.steps` does and quantises where the exported graph does: every convolution's
 folded weights symmetric per output channel, every convolution's, ADD's and MEAN's output asymmetric per
 tensor on ranges calibrated as the export calibrates them (the app's input levels are exact on the input's
-grid after its half-level shift, so the input needs nothing). The classifier stays float, as in the file.
+grid after its half-level shift, so the input needs nothing), and every int32 bias on its input's scale x its
+weights' scale. The classifier stays float, as in the file.
 Rounding passes gradients straight through (and none for values clipped at a range's ends).
 """
 
@@ -17,6 +18,9 @@ import torch.nn.functional as F
 
 import export
 from net import ConvBN, LeafNet, same_pad
+
+# the file's input grid: the app's levels, shifted half a level, are exact on it
+INPUT_SCALE = 2.0 / 255.0
 
 
 def folded(cb: ConvBN):
@@ -66,25 +70,31 @@ def conv(cb: ConvBN, x, w, b, pad_value=0.0):
     return F.relu6(y) if cb.act else y
 
 
+def quantised_conv(cb: ConvBN, x, in_scale, first=False, rounded=None):
+    """One convolution as the file computes it, on an input of the given int8 scale, before its output's
+    rounding; in the input's own precision."""
+    w, b = folded(cb)
+    wq, w_scale = fake_weights(cb, w, rounded)
+    wq, b, w_scale = wq.to(x.dtype), b.to(x.dtype), w_scale.to(x.dtype)
+    if not first:
+        return conv(cb, x, wq, fake_bias(b, w_scale, in_scale))
+    # the file feeds the first convolution the input shifted half a level, padded with zeros of the shifted
+    # input, and stores the bias with the shift taken back
+    shift = export.Int8Emitter.INPUT_SHIFT
+    back = shift * wq.sum((1, 2, 3))
+    return conv(cb, x, wq, fake_bias(b - back, w_scale, in_scale) + back, -shift)
+
+
 def int8_logits(model: LeafNet, x, ranges, rounded=None):
-    """Logits of the network as its int8 export computes them (up to the int32 biases' rounding and the
-    kernels' fixed-point rescaling)."""
+    """Logits of the network as its int8 export computes them (up to the kernels' fixed-point rescaling and
+    the rounding ties that float arithmetic decides)."""
     rounded = rounded or {}
     values = {"input": x}
-    scales = {"input": 2.0 / 255.0}
+    scales = {"input": INPUT_SCALE}
     for name, kind, module, inputs in export.steps(model):
         a = [values[i] for i in inputs]
         if kind == "conv":
-            w, b = folded(module)
-            wq, w_scale = fake_weights(module, w, rounded.get(name))
-            if inputs[0] == "input":
-                # the file feeds the first convolution the input shifted half a level, padded with zeros of
-                # the shifted input, and stores the bias with the shift taken back
-                shift = export.Int8Emitter.INPUT_SHIFT
-                back = shift * wq.sum((1, 2, 3))
-                y = conv(module, a[0], wq, fake_bias(b - back, w_scale, scales["input"]) + back, -shift)
-            else:
-                y = conv(module, a[0], wq, fake_bias(b, w_scale, scales[inputs[0]]))
+            y = quantised_conv(module, a[0], scales[inputs[0]], inputs[0] == "input", rounded.get(name))
         elif kind == "add":
             y = a[0] + a[1]
         elif kind == "mean":
@@ -154,15 +164,10 @@ def check(checkpoint, photos=64):
         return (q - a["zeroPoint"][0]) * a["scale"][0]
 
     log_file = np.log(np.maximum(engine("probabilities"), 1e-30))
-    seen = {}
     with torch.no_grad():
         sim = torch.log_softmax(int8_logits(net, x, ranges), 1).numpy()
         flt = torch.log_softmax(net(x), 1).numpy()
-        w, b = folded(net.stem)
-        wq, ws = fake_weights(net.stem, w)
-        shift = export.Int8Emitter.INPUT_SHIFT
-        back = shift * wq.sum((1, 2, 3))
-        stem = conv(net.stem, x[:4], wq, fake_bias(b - back, ws, 2.0 / 255.0) + back, -shift)
+        stem = quantised_conv(net.stem, x[:4], INPUT_SCALE, first=True)
     print(f"{checkpoint}: {len(x)} validation photos; mean |log-probability| difference from the int8 file: "
           f"simulation {np.abs(sim - log_file).mean():.4f}, float network {np.abs(flt - log_file).mean():.4f}; "
           f"same top-1 as the file: simulation {(sim.argmax(1) == log_file.argmax(1)).mean() * 100:.1f} %, "
@@ -175,13 +180,10 @@ def check(checkpoint, photos=64):
     prev = next(ins[0] for name, _, _, ins in export.steps(net) if name == f"b{i}/expand")
     inputs = {"expand": prev, "dw": f"b{i}/expand", "project": f"b{i}/dw"}
     for part in ("expand", "dw", "project"):
-        cb = getattr(blk, part)
-        w, b = folded(cb)
-        wq, ws = fake_weights(cb, w)
         src = inputs[part]
-        xin = torch.from_numpy(real(src, engine(src, raw[:4]))).permute(0, 3, 1, 2).double()
+        xin = torch.from_numpy(real(src, engine(src, raw[:4]))).permute(0, 3, 1, 2)
         with torch.no_grad():
-            y = conv(cb, xin, wq.double(), fake_bias(b.double(), ws.double(), export.affine(*ranges[src])["scale"][0]))
+            y = quantised_conv(getattr(blk, part), xin, export.affine(*ranges[src])["scale"][0])
         same = (levels(f"b{i}/{part}", y.numpy().transpose(0, 2, 3, 1)) == engine(f"b{i}/{part}", raw[:4])).mean()
         print(f"b{i}/{part} from the file's own input: the file's level on {same * 100:.3f} % of its values")
     added = real(prev, engine(prev, raw[:4])) + real(f"b{i}/project", engine(f"b{i}/project", raw[:4]))
