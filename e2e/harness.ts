@@ -107,9 +107,10 @@ async function ensureBuilt({ outDir, args, inputs }: BuildTarget): Promise<strin
       mkdirSync(lock);
       break;
     } catch {
-      // A lock older than the longest build is left over from a killed run.
-      if (existsSync(lock) && Date.now() - statSync(lock).mtimeMs > 5 * 60_000)
-        rmSync(lock, { recursive: true });
+      // A lock older than the longest build is left over from a killed run. It may also go away between
+      // the attempt and this look, when the build it guarded finishes.
+      const held = statSync(lock, { throwIfNoEntry: false });
+      if (held && Date.now() - held.mtimeMs > 5 * 60_000) rmSync(lock, { recursive: true, force: true });
       if (Date.now() > deadline) throw new Error(`Timed out waiting for ${lock}`);
       await sleep(200);
     }
