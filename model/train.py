@@ -353,7 +353,8 @@ def main():
         t0, seen, loss_sum = time.time(), 0, 0.0
         train.augment_seed = args.seed * 1000 + epoch * 7919
         for x, y in train_loader:
-            if args.qat and step % QAT_RECALIBRATE == 0:
+            # a resumed run starts mid-schedule, with no ranges yet
+            if args.qat and (step % QAT_RECALIBRATE == 0 or trained.ranges is None):
                 trained.calibrate()
             for g in opt.param_groups:
                 g["lr"] = lr_at(step) * g["lr_scale"]
