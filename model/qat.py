@@ -125,6 +125,9 @@ class Int8Simulated(nn.Module):
         return self
 
     def forward(self, x):
+        # a run resumed mid-schedule reaches its first step between two recalibrations
+        if self.ranges is None:
+            self.calibrate()
         return int8_logits(self.model, x, self.ranges, self.rounded)
 
 

@@ -106,6 +106,17 @@ class SimulationTest(unittest.TestCase):
         self.assertEqual([m.training for m in model.modules()], modes)
         self.assertIn("head", sim.ranges)
 
+    def test_an_uncalibrated_simulation_calibrates_before_it_computes(self):
+        sim = qat.Int8Simulated(tiny_network().eval(), 32)
+        orig = export.calibrate
+        export.calibrate = lambda m, size, count: ranges_of(m, app_levels(2))
+        try:
+            logits = sim(app_levels(2, seed=1))
+        finally:
+            export.calibrate = orig
+        self.assertEqual(tuple(logits.shape), (2, 38))
+        self.assertIsNotNone(sim.ranges)
+
 
 if __name__ == "__main__":
     unittest.main()

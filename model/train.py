@@ -353,8 +353,7 @@ def main():
         t0, seen, loss_sum = time.time(), 0, 0.0
         train.augment_seed = args.seed * 1000 + epoch * 7919
         for x, y in train_loader:
-            # a resumed run starts mid-schedule, with no ranges yet
-            if args.qat and (step % QAT_RECALIBRATE == 0 or trained.ranges is None):
+            if args.qat and step % QAT_RECALIBRATE == 0:
                 trained.calibrate()
             for g in opt.param_groups:
                 g["lr"] = lr_at(step) * g["lr_scale"]
