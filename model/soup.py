@@ -4,8 +4,9 @@ nearer its centre than any of them, which usually holds up better on photos none
 
     /usr/bin/python3 model/soup.py runs/lpft8/epoch_*.pt --out runs/lpft8/soup.pt [--name NAME]
 
-Measures each checkpoint and the average on validation and field-val, and writes the average as a checkpoint
-that wise.py, gate.py and export.py read (the first checkpoint's starting head and the last one's history).
+Measures each checkpoint and the average on validation and field-val (networks trained through the int8 rounding
+through it), and writes the average as a checkpoint that wise.py, gate.py and export.py read (the first
+checkpoint's starting head, the last one's history and training options).
 """
 
 import argparse
@@ -17,6 +18,7 @@ import torch
 
 import data
 import measure
+import qat
 from net import LeafNet
 
 RESULTS = os.path.join(data.HERE, "results", "recipes_pretrained.jsonl")
@@ -47,22 +49,28 @@ def main():
     for p, ck in zip(args.checkpoints, cks):
         if ck["labels"] != first["labels"] or ck["shape"] != first["shape"] or ck.get("mids") != first.get("mids"):
             raise SystemExit(f"{p}: not the same network as {args.checkpoints[0]}")
+    # networks trained through the int8 rounding are measured through it, and their average is one of them
+    qats = [bool((ck.get("args") or {}).get("qat")) for ck in cks]
+    if any(qats) and not all(qats):
+        raise SystemExit("an average of networks trained through the int8 rounding and networks that were not")
     size = args.size or last["size"]
     m = measure.Measure(first["labels"])
     net = LeafNet(len(first["labels"]), mids=first.get("mids"), **first["shape"]).to(memory_format=torch.channels_last)
+    seen = (lambda: qat.Int8Simulated(net, size).calibrate()) if all(qats) else (lambda: net)
     if args.each:
         for p, ck in zip(args.checkpoints, cks):
             net.load_state_dict({k: v.float() if v.dtype.is_floating_point else v for k, v in ck["ema"].items()})
-            print(f"{p}: {measure.short(m(net, size))}", file=sys.stderr, flush=True)
+            print(f"{p}: {measure.short(m(seen(), size))}", file=sys.stderr, flush=True)
     net.load_state_dict(average([ck["ema"] for ck in cks]))
-    r = m(net, size)
+    r = m(seen(), size)
     print(f"average of {len(cks)}: {measure.short(r)}", file=sys.stderr, flush=True)
     name = args.name or f"{os.path.dirname(args.checkpoints[-1])}: average of {len(cks)} epochs"
     with open(RESULTS, "a", encoding="utf-8") as f:
         f.write(json.dumps({"name": f"{name}, {size} px", **r}) + "\n")
     torch.save({"ema": net.state_dict(), "labels": first["labels"], "size": size, "shape": first["shape"],
                 "mids": first.get("mids"), "start_head": first.get("start_head"), "epoch": last.get("epoch"),
-                "val_top1": r["val"]["top1"], "history": last.get("history", []), "averaged": args.checkpoints},
+                "val_top1": r["val"]["top1"], "field": r["field"], "history": last.get("history", []), "averaged": args.checkpoints,
+                "args": last.get("args") if all(qats) else None},
                args.out)
     print(json.dumps({"val_top1": r["val"]["top1"], "field_mean_top1": r["field"]["mean_top1"]}))
 
