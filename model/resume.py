@@ -3,8 +3,8 @@
     /usr/bin/python3 model/resume.py pack runs/final    # model/resume/checkpoint.pt from runs/final/last.pt
     /usr/bin/python3 model/resume.py unpack             # back to runs/NAME/last.pt, unless that exists
 
-Weight and optimiser tensors are stored in half precision (about half the size); the run goes on from the end of its last
-epoch. Only one run is kept: packing another replaces it.
+Training weights and optimiser state are stored in half precision (about half the size), the EMA weights, which the export
+reads, exactly; the run goes on from the end of its last epoch. Only one run is kept: packing another replaces it.
 """
 
 import os
@@ -27,7 +27,10 @@ def _map(obj, fn):
 
 def pack(run):
     ck = torch.load(os.path.join(data.HERE, run, "last.pt"))
-    ck = _map(ck, lambda t: t.half() if t.dtype == torch.float32 and t.numel() > 1 else t)
+    # the EMA weights are what the export reads: kept exact, so that the file exported on a fresh machine is the
+    # shipped one (half precision moves an int8 file's answers on a few photos)
+    ck = {k: v if k == "ema" else _map(v, lambda t: t.half() if t.dtype == torch.float32 and t.numel() > 1 else t)
+          for k, v in ck.items()}
     os.makedirs(os.path.dirname(PACKED), exist_ok=True)
     torch.save({"run": run, "checkpoint": ck}, PACKED + ".tmp")
     os.replace(PACKED + ".tmp", PACKED)

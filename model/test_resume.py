@@ -1,4 +1,5 @@
-"""The committed checkpoint brings a run back as it was: weights to half precision, counters exactly."""
+"""The committed checkpoint brings a run back as it was: training weights to half precision, the exported weights and
+counters exactly."""
 
 import os
 import tempfile
@@ -29,6 +30,8 @@ class ResumeTest(unittest.TestCase):
                 resume.data.HERE, resume.PACKED = here, packed
         self.assertEqual(back["model"]["w"].dtype, torch.float32)
         self.assertLess((back["model"]["w"] - w).abs().max().item(), 1e-2)
+        # the weights that are exported come back bit for bit
+        self.assertTrue(torch.equal(back["ema"]["w"], w))
         # a half-precision step counter would round 4999 to 5000 and skew Adam's bias correction
         self.assertEqual(back["opt"]["state"][0]["step"].item(), 4999.0)
         self.assertEqual((back["epoch"], back["history"]), (7, [{"epoch": 7}]))
