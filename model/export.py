@@ -519,11 +519,12 @@ def main():
     photos = parity_photos()
     # a network trained through the int8 rounding is meant to compute what that rounding gives, not its float
     # self: its reference comes from the same simulation it was trained through
-    simulated = weights == "int8" and args.rounding == "nearest" and bool((ck.get("args") or {}).get("qat"))
+    import qat  # it builds on this module
+
+    simulated = weights == "int8" and args.rounding == "nearest" and qat.trained_through(ck)
     with torch.no_grad():
         x = data.prepared_batch(photos, size)
         if simulated:
-            import qat  # it builds on this module
             logits = qat.int8_logits(model, x, ranges)
         else:
             logits = model(x)

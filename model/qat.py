@@ -106,6 +106,11 @@ def int8_logits(model: LeafNet, x, ranges, rounded=None):
     raise AssertionError("the walk ends at the classifier")
 
 
+def trained_through(ck):
+    """Whether a checkpoint's network was trained through its int8 rounding (train.py --qat, or an average of such)."""
+    return bool((ck.get("args") or {}).get("qat"))
+
+
 class Int8Simulated(nn.Module):
     """A network seen through its int8 export: calibrate() sets the activation ranges from training photos,
     exactly as `export.calibrate` does for the file; forward gives the int8 graph's logits."""

@@ -60,7 +60,7 @@ def main():
         ck = torch.load(path, map_location="cpu")
         net = LeafNet.from_checkpoint(ck)
         size = ck["size"]
-        if int8 or (ck.get("args") or {}).get("qat"):
+        if int8 or qat.trained_through(ck):
             # as its int8 file computes (always, for a network trained through that rounding)
             net = qat.Int8Simulated(net, size).calibrate()
         print(path + (" (through its int8 rounding)" if isinstance(net, qat.Int8Simulated) else ""))

@@ -50,7 +50,7 @@ def main():
         if ck["labels"] != first["labels"] or ck["shape"] != first["shape"] or ck.get("mids") != first.get("mids"):
             raise SystemExit(f"{p}: not the same network as {args.checkpoints[0]}")
     # networks trained through the int8 rounding are measured through it, and their average is one of them
-    qats = [bool((ck.get("args") or {}).get("qat")) for ck in cks]
+    qats = [qat.trained_through(ck) for ck in cks]
     if any(qats) and not all(qats):
         raise SystemExit("an average of networks trained through the int8 rounding and networks that were not")
     size = args.size or last["size"]

@@ -4,6 +4,7 @@ gradients reach the weights through it."""
 import os
 import tempfile
 import unittest
+from unittest import mock
 
 import numpy as np
 import torch
@@ -97,23 +98,15 @@ class SimulationTest(unittest.TestCase):
         sim = qat.Int8Simulated(model, 32)
         sim.ranges = None
         modes = [m.training for m in model.modules()]
-        orig = export.calibrate
-        export.calibrate = lambda m, size, count: ranges_of(m, app_levels(2))
-        try:
+        with mock.patch.object(export, "calibrate", lambda m, size, count: ranges_of(m, app_levels(2))):
             sim.calibrate()
-        finally:
-            export.calibrate = orig
         self.assertEqual([m.training for m in model.modules()], modes)
         self.assertIn("head", sim.ranges)
 
     def test_an_uncalibrated_simulation_calibrates_before_it_computes(self):
         sim = qat.Int8Simulated(tiny_network().eval(), 32)
-        orig = export.calibrate
-        export.calibrate = lambda m, size, count: ranges_of(m, app_levels(2))
-        try:
+        with mock.patch.object(export, "calibrate", lambda m, size, count: ranges_of(m, app_levels(2))):
             logits = sim(app_levels(2, seed=1))
-        finally:
-            export.calibrate = orig
         self.assertEqual(tuple(logits.shape), (2, 38))
         self.assertIsNotNone(sim.ranges)
 
