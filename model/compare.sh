@@ -1,6 +1,7 @@
 #!/bin/sh
 # Recipes from the ImageNet start side by side, in short runs at 160 px (the shipped recipe's own run, at 224 px,
-# is model/train.sh); each is resumable and adds its figures to model/results/recipes_pretrained.jsonl.
+# is model/train.sh); each is resumable and writes its figures to model/results/recipes_short.jsonl (the probe's to
+# recipes_pretrained.jsonl), over its own row when rerun.
 #   model/compare.sh            # in the background: log in model/runs/compare.log
 #   /usr/bin/python3 model/recipes.py   # the table
 # Recipes: the frozen backbone with a linear head (probe.py); LP-FT on lab photos with the lab augmentation only;
@@ -26,10 +27,9 @@ run() {
   what=$2
   shift 2
   [ -f "runs/cmp_$name/done" ] || $PY train.py --run "runs/cmp_$name" $COMMON "$@"
-  $PY -c "import json, torch, sys; h = torch.load('runs/cmp_$name/last.pt')['history'][-1]; \
-print(json.dumps({'name': sys.argv[1], 'epochs': h['epoch'], 'val_top1': h['val_top1'], 'lowest': h['lowest'], \
-'field': h['field'], 'field_mean_top1': h['field_mean_top1']}))" "LP-FT, $what, $SIZE px, $EPOCHS epochs" \
-    >>results/recipes_short.jsonl
+  $PY -c "import recipes, torch, sys; h = torch.load('runs/cmp_$name/last.pt')['history'][-1]; \
+recipes.record({'name': sys.argv[1], 'epochs': h['epoch'], 'val_top1': h['val_top1'], 'lowest': h['lowest'], \
+'field': h['field'], 'field_mean_top1': h['field_mean_top1']}, into='recipes_short.jsonl')" "LP-FT, $what, $SIZE px, $EPOCHS epochs"
 }
 mkdir -p results
 run lab "lab photos, lab augmentation"

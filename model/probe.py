@@ -16,9 +16,9 @@ import torch.nn.functional as F
 
 import data
 import measure
+import recipes
 import pretrained
 
-RESULTS = os.path.join(data.HERE, "results", "recipes_pretrained.jsonl")
 
 
 def features(backbone, photos, size, batch=128):
@@ -83,9 +83,7 @@ def main():
     probs = lambda f: torch.softmax((f @ w.T + b).double(), 1).numpy()  # noqa: E731
     result = m.from_probs(probs(feats["val"]), probs(feats["field"]))
     print(measure.short(result), file=sys.stderr)
-    os.makedirs(os.path.dirname(RESULTS), exist_ok=True)
-    with open(RESULTS, "a", encoding="utf-8") as f:
-        f.write(json.dumps({"name": f"frozen ImageNet backbone + linear head, {args.size} px", **result}) + "\n")
+    recipes.record({"name": f"frozen ImageNet backbone + linear head, {args.size} px", **result})
 
 
 if __name__ == "__main__":

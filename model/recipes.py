@@ -30,14 +30,43 @@ def shipped_row():
              "field_mean_top1": sum(v["top1"] for v in field_rows.values()) / len(field_rows)}]
 
 
+RESULTS_DIR = os.path.join(data.HERE, "results")
+FILES = ("recipes_pretrained.jsonl", "recipes_short.jsonl")
+
+
 def rows():
     out = shipped_row()
-    for name in ("recipes_pretrained.jsonl", "recipes_short.jsonl"):
-        path = os.path.join(data.HERE, "results", name)
+    for name in FILES:
+        path = os.path.join(RESULTS_DIR, name)
         if os.path.exists(path):
             with open(path, encoding="utf-8") as f:
                 out += [json.loads(line) for line in f if line.strip()]
     return out
+
+
+def record(row, into=FILES[0], results_dir=None):
+    """Writes a recipe's row: over the row of the same name, in whichever results file holds it, so that
+    rerunning a stage (train.sh on a fresh clone) refreshes its figures instead of adding the recipe twice."""
+    results_dir = results_dir or RESULTS_DIR
+    os.makedirs(results_dir, exist_ok=True)
+    line = json.dumps(row)
+    for name in FILES:
+        path = os.path.join(results_dir, name)
+        if not os.path.exists(path):
+            continue
+        with open(path, encoding="utf-8") as f:
+            lines = f.read().splitlines()
+        at = [i for i, l in enumerate(lines) if l.strip() and json.loads(l).get("name") == row["name"]]
+        if at:
+            lines[at[0]] = line
+            lines = [l for i, l in enumerate(lines) if i not in at[1:]]
+            with open(path, "w", encoding="utf-8") as f:
+                f.write("\n".join(lines) + "\n")
+            return path
+    path = os.path.join(results_dir, into)
+    with open(path, "a", encoding="utf-8") as f:
+        f.write(line + "\n")
+    return path
 
 
 def flat(r):

@@ -16,12 +16,11 @@ import sys
 
 import torch
 
-import data
 import measure
+import recipes
 import qat
 from net import LeafNet
 
-RESULTS = os.path.join(data.HERE, "results", "recipes_pretrained.jsonl")
 
 
 def average(states):
@@ -65,8 +64,7 @@ def main():
     r = m(seen(), size)
     print(f"average of {len(cks)}: {measure.short(r)}", file=sys.stderr, flush=True)
     name = args.name or f"{os.path.dirname(args.checkpoints[-1])}: average of {len(cks)} epochs"
-    with open(RESULTS, "a", encoding="utf-8") as f:
-        f.write(json.dumps({"name": f"{name}, {size} px", **r}) + "\n")
+    recipes.record({"name": f"{name}, {size} px", **r})
     torch.save({"ema": net.state_dict(), "labels": first["labels"], "size": size, "shape": first["shape"],
                 "mids": first.get("mids"), "start_head": first.get("start_head"), "epoch": last.get("epoch"),
                 "val_top1": r["val"]["top1"], "field": r["field"], "history": last.get("history", []), "averaged": args.checkpoints,

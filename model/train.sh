@@ -103,7 +103,7 @@ fi
 [ -f runs/qat_seed2/done ] || begun soup || $PY train.py --arch mobilenetv2 --run runs/qat_seed2 \
   --init runs/narrow/last.pt $QAT --until 1 --seed 2
 begun soup || { mkdir -p runs/soup && $PY soup.py runs/qat/last.pt runs/qat_seed2/last.pt runs/qat_long/last.pt \
-  --out runs/soup/last.pt --name "run 18: runs 13, 14 and 15 weights averaged, measured through the rounding (PyTorch)"; }
+  --out runs/soup/last.pt --name "run 18, shipped: runs 13, 14 and 15 weights averaged, measured through the rounding (PyTorch)"; }
 FINAL_CK=runs/soup/last.pt
 # the new network replaces the from-scratch model only if it is as accurate on the validation photos neither trained
 # on, and better outdoors on both species (model/gate.py); otherwise it is exported beside it, for measuring, and the

@@ -15,12 +15,11 @@ import sys
 
 import torch
 
-import data
 import measure
+import recipes
 import pretrained
 from net import LeafNet
 
-RESULTS = os.path.join(data.HERE, "results", "recipes_pretrained.jsonl")
 
 
 def start_state(ck):
@@ -70,10 +69,8 @@ def main():
                         key=lambda ar: (ar[1]["field"]["mean_top1"], ar[1]["val"]["top1"]))
     print(json.dumps({"chosen_alpha": alpha, "val_top1": chosen["val"]["top1"],
                       "field_mean_top1": chosen["field"]["mean_top1"]}))
-    with open(RESULTS, "a", encoding="utf-8") as f:
-        for a, r in rows:
-            f.write(json.dumps({"name": f"{args.name or os.path.dirname(args.checkpoint)} averaged, alpha {a:g}",
-                                "alpha": a, **r}) + "\n")
+    for a, r in rows:
+        recipes.record({"name": f"{args.name or os.path.dirname(args.checkpoint)} averaged, alpha {a:g}", "alpha": a, **r})
     if args.out:
         net.load_state_dict(mix(start, tuned, alpha))
         torch.save({"ema": net.state_dict(), "labels": ck["labels"], "size": size, "shape": ck["shape"],
