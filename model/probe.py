@@ -16,9 +16,8 @@ import torch.nn.functional as F
 
 import data
 import measure
-import recipes
 import pretrained
-
+import recipes
 
 
 def features(backbone, photos, size, batch=128):

@@ -17,10 +17,9 @@ import sys
 import torch
 
 import measure
-import recipes
 import qat
+import recipes
 from net import LeafNet
-
 
 
 def average(states):

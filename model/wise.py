@@ -16,10 +16,9 @@ import sys
 import torch
 
 import measure
-import recipes
 import pretrained
+import recipes
 from net import LeafNet
-
 
 
 def start_state(ck):
